@@ -1,0 +1,105 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { Transform } from "node:stream";
+import { renameWithRetry, type HashAlgorithm } from "./files";
+import { displayUrl, httpRequest, HttpError, toHttpError, DEFAULT_BODY_TIMEOUT_MS, DEFAULT_HEADERS_TIMEOUT_MS } from "./http";
+
+// Verified downloads: streamed to "<file>.part", size and hash checked, then renamed into place. A
+// failure removes the .part and leaves the target as it was. One download per target runs at a time:
+// a second request for the same file shares the first.
+
+export interface DownloadOptions {
+  sha1?: string;
+  sha256?: string;
+  sha512?: string;
+  size?: number;
+  /** total: the expected size, else the announced length, else 0 when unknown. */
+  onProgress?(received: number, total: number): void;
+  allowHosts?: string[];
+  headersTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+  headers?: Record<string, string>;
+  partPath?: string;
+  signal?: AbortSignal;
+}
+
+export interface DownloadResult {
+  size: number;
+  /** Hex digest of the strongest hash that was checked. */
+  hash?: string;
+}
+
+const inFlight = new Map<string, Promise<DownloadResult>>();
+
+const ALGOS: HashAlgorithm[] = ["sha1", "sha256", "sha512"];
+
+export function downloadFile(url: string, dest: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+  const key = path.resolve(dest);
+  const running = inFlight.get(key);
+  if (running) return running;
+  const job = runDownload(url, key, options).finally(() => {
+    if (inFlight.get(key) === job) inFlight.delete(key);
+  });
+  inFlight.set(key, job);
+  return job;
+}
+
+async function runDownload(url: string, dest: string, options: DownloadOptions): Promise<DownloadResult> {
+  const part = options.partPath ?? `${dest}.part`;
+  const expected = ALGOS.filter((a) => options[a]).map((a) => ({ algo: a, want: String(options[a]).toLowerCase(), hash: crypto.createHash(a) }));
+  const shown = displayUrl(url);
+  const fileName = path.basename(dest);
+
+  await fsp.mkdir(path.dirname(dest), { recursive: true });
+  try {
+    const res = await httpRequest(url, {
+      allowHosts: options.allowHosts,
+      headersTimeoutMs: options.headersTimeoutMs,
+      bodyTimeoutMs: options.bodyTimeoutMs,
+      headers: options.headers,
+      signal: options.signal,
+    });
+    const announced = Number(res.headers["content-length"]);
+    const total = options.size ?? (Number.isFinite(announced) && announced >= 0 ? announced : 0);
+    let received = 0;
+    const meter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        received += chunk.length;
+        for (const e of expected) e.hash.update(chunk);
+        try {
+          options.onProgress?.(received, total);
+        } catch {
+          // a failing progress listener does not break the download
+        }
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(res.body, meter, fs.createWriteStream(part));
+    } catch (err) {
+      throw toHttpError(err, new URL(res.url), {
+        headersMs: options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
+        bodyMs: options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS,
+      });
+    }
+    if (options.size !== undefined && received !== options.size) {
+      throw new HttpError(`dimensione errata per ${fileName}: attesi ${options.size} byte, ricevuti ${received}`, { url: shown, code: "size_mismatch" });
+    }
+    let hash: string | undefined;
+    for (const e of expected) {
+      const got = e.hash.digest("hex");
+      if (got !== e.want) {
+        throw new HttpError(`hash ${e.algo.toUpperCase()} errato per ${fileName}`, { url: shown, code: "hash_mismatch" });
+      }
+      hash = got;
+    }
+    await renameWithRetry(part, dest);
+    return { size: received, hash };
+  } catch (err) {
+    await fsp.rm(part, { force: true }).catch(() => {});
+    throw err;
+  }
+}

@@ -1,0 +1,150 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+
+// Files are written through a temporary file and a rename, so a reader never sees half a file.
+
+const RENAME_RETRY_CODES = new Set(["EPERM", "EACCES", "EBUSY"]);
+const RENAME_ATTEMPTS = 5;
+const RENAME_RETRY_MS = 40;
+
+export interface AtomicWriteOptions {
+  /** Name of the temporary file (default: the target's name with a random suffix and ".tmp"). */
+  tmpPath?: string;
+}
+
+function defaultTmpPath(target: string): string {
+  return `${target}.${crypto.randomBytes(4).toString("hex")}.tmp`;
+}
+
+function isRetryable(err: unknown): boolean {
+  return RENAME_RETRY_CODES.has((err as NodeJS.ErrnoException)?.code ?? "");
+}
+
+function blockFor(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Renames, retrying briefly when the target is held by another program (antivirus, indexer) on Windows. */
+export async function renameWithRetry(from: string, to: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await fsp.rename(from, to);
+      return;
+    } catch (err) {
+      if (attempt >= RENAME_ATTEMPTS || !isRetryable(err)) throw err;
+      await new Promise((resolve) => setTimeout(resolve, RENAME_RETRY_MS * attempt));
+    }
+  }
+}
+
+export function renameWithRetrySync(from: string, to: string): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      fs.renameSync(from, to);
+      return;
+    } catch (err) {
+      if (attempt >= RENAME_ATTEMPTS || !isRetryable(err)) throw err;
+      blockFor(RENAME_RETRY_MS * attempt);
+    }
+  }
+}
+
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const tmp = options.tmpPath ?? defaultTmpPath(target);
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  try {
+    await fsp.writeFile(tmp, data);
+    await renameWithRetry(tmp, target);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const tmp = options.tmpPath ?? defaultTmpPath(target);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  try {
+    fs.writeFileSync(tmp, data);
+    renameWithRetrySync(tmp, target);
+  } catch (err) {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      // the temporary file may not exist or may be a folder; the write error is what matters
+    }
+    throw err;
+  }
+}
+
+export interface JsonWriteOptions extends AtomicWriteOptions {
+  /** Indent with two blanks (JSON that users may read); default compact. */
+  indent?: boolean;
+}
+
+function jsonText(value: unknown, indent?: boolean): string {
+  return JSON.stringify(value, null, indent ? 2 : undefined);
+}
+
+export function writeJsonAtomic(target: string, value: unknown, options: JsonWriteOptions = {}): Promise<void> {
+  return writeFileAtomic(target, jsonText(value, options.indent), options);
+}
+
+export function writeJsonAtomicSync(target: string, value: unknown, options: JsonWriteOptions = {}): void {
+  writeFileAtomicSync(target, jsonText(value, options.indent), options);
+}
+
+/** True when `child` lies strictly below `parent` (the folder itself does not count as inside). */
+export function isInside(parent: string, child: string): boolean {
+  const rel = path.relative(path.resolve(parent), path.resolve(child));
+  if (rel === "" || path.isAbsolute(rel)) return false;
+  return rel !== ".." && !rel.startsWith(`..${path.sep}`);
+}
+
+/** Joins the segments onto `parent` and refuses a result that is not strictly inside it. */
+export function resolveInside(parent: string, ...segments: string[]): string {
+  const target = path.resolve(parent, ...segments);
+  if (!isInside(parent, target)) throw new Error(`Percorso non valido: ${segments.join("/")}`);
+  return target;
+}
+
+const lockTails = new Map<string, Promise<unknown>>();
+
+function lockKey(key: string): string {
+  const resolved = path.resolve(key);
+  return process.platform === "win32" || process.platform === "darwin" ? resolved.toLowerCase() : resolved;
+}
+
+/** Runs `fn` after every earlier holder of the same key (a folder path) has finished, in arrival order. */
+export function withKeyedLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  const k = lockKey(key);
+  const previous = lockTails.get(k) ?? Promise.resolve();
+  const run = previous.then(() => fn());
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  lockTails.set(k, tail);
+  void tail.then(() => {
+    if (lockTails.get(k) === tail) lockTails.delete(k);
+  });
+  return run;
+}
+
+export type HashAlgorithm = "sha1" | "sha256" | "sha512";
+
+export function hashFile(file: string, algo: HashAlgorithm): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = crypto.createHash(algo);
+    const stream = fs.createReadStream(file);
+    stream.on("error", reject);
+    stream.on("data", (chunk) => hash.update(chunk));
+    stream.on("end", () => resolve(hash.digest("hex")));
+  });
+}

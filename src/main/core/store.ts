@@ -1,0 +1,297 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Settings } from "../../shared/settings";
+import { appFacts } from "./app-context";
+import { writeJsonAtomicSync } from "./files";
+import { log } from "./log";
+import { defaultSettings, planSettingsTidy } from "./settings-rules";
+
+export { defaultJvmArgs, defaultRamMB, validateSettingsPatch } from "./settings-rules";
+
+// The persistent key-value store: one JSON file in the user-data folder, read once, written whole
+// (temporary file + rename) at every change. A file that cannot be read as a record is kept aside as
+// "<name>.corrupt-<time>" and the defaults load, so a damaged file never stops the start.
+
+export const STORE_FILE = "config.json";
+
+type Row = Record<string, unknown>;
+
+interface OpenStore {
+  file: string;
+  data: Row;
+}
+
+let current: OpenStore | null = null;
+let minecraftDirOverride = "";
+
+function isRecord(value: unknown): value is Row {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function setAside(file: string, reason: string): void {
+  const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+  try {
+    fs.renameSync(file, aside);
+    log.warn(
+      `File delle impostazioni illeggibile (${reason}): conservato come ${path.basename(aside)}, riparto dalle impostazioni predefinite.`,
+    );
+  } catch (err) {
+    log.warn(
+      `File delle impostazioni illeggibile (${reason}) e impossibile da mettere da parte (${errorText(err)}): riparto dalle impostazioni predefinite.`,
+    );
+  }
+}
+
+function readStoreFile(file: string): Row {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return {};
+    setAside(file, errorText(err));
+    return {};
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    setAside(file, errorText(err));
+    return {};
+  }
+  if (!isRecord(parsed)) {
+    setAside(file, "il contenuto non è un oggetto JSON");
+    return {};
+  }
+  return parsed;
+}
+
+function persist(open: OpenStore): void {
+  writeJsonAtomicSync(open.file, open.data, { indent: true, tmpPath: `${open.file}.tmp` });
+}
+
+function jsonCopy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+function tidy(open: OpenStore): void {
+  const stored = Object.hasOwn(open.data, "settings") ? open.data.settings : undefined;
+  for (const record of planSettingsTidy(stored)) {
+    open.data = { ...open.data, settings: record };
+    try {
+      persist(open);
+    } catch (err) {
+      log.warn(`Impossibile salvare le impostazioni riordinate: ${errorText(err)}`);
+    }
+  }
+}
+
+/** Opens the store in the current user-data folder and tidies the settings; later calls do nothing. */
+export function openStore(): void {
+  if (current) return;
+  const file = path.join(appFacts().userData, STORE_FILE);
+  const open: OpenStore = { file, data: readStoreFile(file) };
+  current = open;
+  tidy(open);
+}
+
+function opened(): OpenStore {
+  if (!current) openStore();
+  return current as OpenStore;
+}
+
+/** Forgets the open store (and the game folder override), so the next use opens the current user-data folder. */
+export function resetStoreForTests(): void {
+  current = null;
+  minecraftDirOverride = "";
+}
+
+export const store = {
+  get<T = unknown>(key: string): T | undefined {
+    const data = opened().data;
+    return Object.hasOwn(data, key) ? jsonCopy(data[key] as T) : undefined;
+  },
+  set(key: string, value: unknown): void {
+    const open = opened();
+    if (value === undefined) {
+      store.delete(key);
+      return;
+    }
+    open.data = { ...open.data };
+    Object.defineProperty(open.data, key, { value: jsonCopy(value), enumerable: true, writable: true, configurable: true });
+    persist(open);
+  },
+  delete(key: string): void {
+    const open = opened();
+    if (!Object.hasOwn(open.data, key)) return;
+    const next = { ...open.data };
+    delete next[key];
+    open.data = next;
+    persist(open);
+  },
+  has(key: string): boolean {
+    return Object.hasOwn(opened().data, key);
+  },
+  get path(): string {
+    return opened().file;
+  },
+};
+
+// ---- settings
+
+export function getSettings(): Settings {
+  return store.get<Settings>("settings") ?? defaultSettings();
+}
+
+/** Lays the patch over the stored record, writes it and returns it. Trusts the patch (pages go through validateSettingsPatch). */
+export function updateSettings(patch: Partial<Settings>): Settings {
+  const next = { ...getSettings(), ...patch } as Settings;
+  store.set("settings", next);
+  return next;
+}
+
+export function setMinecraftDir(text: unknown): void {
+  minecraftDirOverride = typeof text === "string" ? text.trim() : "";
+}
+
+// ---- small records
+
+function readRecord(key: string): Row {
+  const value = store.get(key);
+  return isRecord(value) ? value : {};
+}
+
+function entryOf(record: Row, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+function withEntry(record: Row, key: string, value: unknown): Row {
+  const next: Row = { ...record };
+  Object.defineProperty(next, key, { value, enumerable: true, writable: true, configurable: true });
+  return next;
+}
+
+function withoutEntry(record: Row, key: string): Row {
+  const next: Row = { ...record };
+  delete next[key];
+  return next;
+}
+
+export function getInstallId(): string {
+  const stored = store.get("installId");
+  if (typeof stored === "string" && stored !== "") return stored;
+  const id = crypto.randomUUID();
+  store.set("installId", id);
+  return id;
+}
+
+export function getRosettaHealAttemptedVersion(): string | undefined {
+  const value = store.get("rosettaHealAttemptedVersion");
+  return typeof value === "string" ? value : undefined;
+}
+
+export function setRosettaHealAttemptedVersion(version: string): void {
+  store.set("rosettaHealAttemptedVersion", version);
+}
+
+export function getJavaMajorByMc(mcVersion: string): number | undefined {
+  const value = entryOf(readRecord("javaMajorByMc"), mcVersion);
+  return typeof value === "number" ? value : undefined;
+}
+
+export function setJavaMajorByMc(mcVersion: string, major: number): void {
+  store.set("javaMajorByMc", withEntry(readRecord("javaMajorByMc"), mcVersion, major));
+}
+
+export function getDetectedJava(major: number | string): string | undefined {
+  const value = entryOf(readRecord("detectedJava"), String(major));
+  return typeof value === "string" ? value : undefined;
+}
+
+export function setDetectedJava(major: number | string, home?: string | null): void {
+  const record = readRecord("detectedJava");
+  const key = String(major);
+  store.set("detectedJava", home ? withEntry(record, key, home) : withoutEntry(record, key));
+}
+
+export function getForceJarVerify(): boolean {
+  return store.get("forceJarVerify") === true;
+}
+
+export function setForceJarVerify(value: boolean): void {
+  if (value !== getForceJarVerify()) store.set("forceJarVerify", value);
+}
+
+export function getDismissedPreflight(): string | undefined {
+  const value = store.get("dismissedPreflight");
+  return typeof value === "string" ? value : undefined;
+}
+
+export function setDismissedPreflight(signature: string | null | undefined): void {
+  if (signature) store.set("dismissedPreflight", signature);
+  else store.delete("dismissedPreflight");
+}
+
+export interface CrashCulpritsEntry {
+  ids: string[];
+  at: number;
+}
+
+export function getCrashCulprits(profileId: string): CrashCulpritsEntry | undefined {
+  const value = entryOf(readRecord("crashCulprits"), profileId);
+  return isRecord(value) && Array.isArray(value.ids) ? (value as unknown as CrashCulpritsEntry) : undefined;
+}
+
+export function setCrashCulprits(profileId: string, ids?: string[] | null, now: () => number = Date.now): void {
+  const record = readRecord("crashCulprits");
+  if (Array.isArray(ids) && ids.length > 0) {
+    store.set("crashCulprits", withEntry(record, profileId, { ids: [...ids], at: now() }));
+    return;
+  }
+  if (Object.hasOwn(record, profileId)) store.set("crashCulprits", withoutEntry(record, profileId));
+}
+
+export function getGlSafeMode<T = unknown>(profileId: string): T | undefined {
+  return entryOf(readRecord("glSafeMode"), profileId) as T | undefined;
+}
+
+export function setGlSafeMode<T = unknown>(profileId: string, entry: T): void {
+  store.set("glSafeMode", withEntry(readRecord("glSafeMode"), profileId, entry));
+}
+
+// ---- folders
+
+const PROFILE_ID = /^(?:[0-9a-f]{16}|server)$/;
+
+function checkProfileId(id: string): string {
+  if (typeof id !== "string" || !PROFILE_ID.test(id)) throw new Error("Id profilo non valido");
+  return id;
+}
+
+export const paths = {
+  root: (): string => appFacts().userData,
+  minecraft: (): string => minecraftDirOverride || path.join(appFacts().userData, "minecraft"),
+  runtime: (): string => path.join(appFacts().userData, "runtime"),
+  versions: (): string => path.join(paths.minecraft(), "versions"),
+  manifestCache: (): string => path.join(appFacts().userData, "manifest.json"),
+  instancesRoot: (): string => path.join(appFacts().userData, "instances"),
+  instanceDir: (id: string): string => path.join(paths.instancesRoot(), checkProfileId(id)),
+  instanceMods: (id: string): string => path.join(paths.instanceDir(id), "mods"),
+  sharedSettings: (): string => path.join(appFacts().userData, "shared"),
+  bundledMods: (): string => {
+    const facts = appFacts();
+    return facts.packaged ? path.join(facts.resources, "mods") : path.join(facts.appDir, "resources", "mods");
+  },
+  logs: (): string => path.join(appFacts().userData, "logs"),
+};
+
+/** Creates root, game folder, runtime, versions and instances, in this order, with missing parents. */
+export function ensureDataDirs(): void {
+  for (const dir of [paths.root(), paths.minecraft(), paths.runtime(), paths.versions(), paths.instancesRoot()]) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+}
