@@ -1,0 +1,220 @@
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type { Manifest, ManifestMod } from "../../shared/manifest";
+import { writeJsonAtomic } from "../core/files";
+import { HttpError, fetchJson } from "../core/http";
+import { getInstallation } from "../core/installation";
+import { log } from "../core/log";
+import { emitProgress } from "../core/progress";
+import { getSettings, paths } from "../core/store";
+import { portOrDefault, validateVersionToken } from "../core/validators";
+
+// The community's server manifest: fetched from the address in the settings, validated, kept on
+// disk for offline starts and in memory for 60 s; the built-in manifest when no address is set.
+
+const MEMO_MS = 60_000;
+const FETCH_TIMEOUT = { headersTimeoutMs: 15_000, bodyTimeoutMs: 15_000 };
+const MAX_URL_LENGTH = 2048;
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+const FALLBACK_MOD_PATH = "/data/1bZhdhsH/versions/FoUzQj6E/plasmovoice-fabric-1.21.6-2.1.17.jar";
+
+function fallbackMods(): ManifestMod[] {
+  const host = getInstallation().modrinthDownloadHosts?.[0];
+  return [
+    {
+      name: "Plasmo Voice",
+      id: "plasmovoice",
+      file: "plasmovoice-fabric-1.21.6-2.1.17.jar",
+      ...(host ? { url: `https://${host}${FALLBACK_MOD_PATH}` } : {}),
+      sha256: "e45d57bd7492231a3fe32208e60ba36c05f747d8b26a49a3b5c3bc57e19d380d",
+      minecraft: ["1.21.6", "1.21.7", "1.21.8"],
+    },
+  ];
+}
+
+/**
+ * The manifest built into the launcher. The server address and the download host come from the
+ * installation settings, read each time the fields are read, so every read gives fresh records.
+ */
+export const FALLBACK_MANIFEST: Readonly<Manifest> = Object.freeze({
+  minecraftVersion: "1.21.8",
+  fabricLoaderVersion: "0.16.14",
+  javaVersion: 21,
+  get server() {
+    const inst = getInstallation();
+    return { host: inst.gameServerHost ?? "", port: portOrDefault(inst.gameServerPort, 25565) };
+  },
+  get mods() {
+    return fallbackMods();
+  },
+});
+
+/** A plain copy of the built-in manifest, safe to change and to send to a page. */
+export function fallbackManifest(): Manifest {
+  return {
+    minecraftVersion: FALLBACK_MANIFEST.minecraftVersion,
+    fabricLoaderVersion: FALLBACK_MANIFEST.fabricLoaderVersion,
+    javaVersion: FALLBACK_MANIFEST.javaVersion,
+    server: FALLBACK_MANIFEST.server,
+    mods: FALLBACK_MANIFEST.mods,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Validation
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isFilledText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+// Version texts name folders of the game (versions/<id>), so they must be plain tokens.
+function isVersionToken(value: string): boolean {
+  if (value === "." || value === "..") return false;
+  try {
+    validateVersionToken(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isAbsoluteAnywhere(file: string): boolean {
+  return path.posix.isAbsolute(file) || path.win32.isAbsolute(file);
+}
+
+function checkModUrl(url: unknown, file: string): void {
+  if (typeof url !== "string" || url.length > MAX_URL_LENGTH) throw new Error(`Manifest: URL della mod ${file} non valido`);
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`Manifest: URL della mod ${file} non valido`);
+  }
+  const ok = parsed.protocol === "https:" || (parsed.protocol === "http:" && LOOPBACK_HOSTS.has(parsed.hostname));
+  if (!ok) throw new Error(`Manifest: URL della mod ${file}: è consentito solo https`);
+}
+
+function checkMod(mod: unknown): void {
+  const file = isRecord(mod) ? mod.file : undefined;
+  if (
+    !isFilledText(file) ||
+    file.includes("/") ||
+    file.includes("\\") ||
+    file.includes("..") ||
+    isAbsoluteAnywhere(file)
+  ) {
+    throw new Error("Manifest: file mod non valido");
+  }
+  if (!file.toLowerCase().endsWith(".jar")) throw new Error(`Manifest: la mod "${file}" deve essere un .jar`);
+  const record = mod as Record<string, unknown>;
+  if (record.url !== undefined) checkModUrl(record.url, file);
+}
+
+/** Raises the first problem of a parsed manifest document, in the order its fields are checked. */
+export function validateManifest(doc: unknown): asserts doc is Manifest {
+  const m = isRecord(doc) ? doc : {};
+  if (!isFilledText(m.minecraftVersion)) throw new Error("Manifest: minecraftVersion mancante");
+  if (!isVersionToken(m.minecraftVersion)) throw new Error("Manifest: minecraftVersion non valido");
+  if (!isFilledText(m.fabricLoaderVersion)) throw new Error("Manifest: fabricLoaderVersion mancante");
+  if (!isVersionToken(m.fabricLoaderVersion)) throw new Error("Manifest: fabricLoaderVersion non valido");
+  if (typeof m.javaVersion !== "number" || !Number.isFinite(m.javaVersion)) throw new Error("Manifest: javaVersion mancante");
+  if (!isRecord(m.server) || !isFilledText(m.server.host)) throw new Error("Manifest: server.host mancante");
+  if (!Array.isArray(m.mods)) throw new Error("Manifest: mods deve essere un array");
+  for (const mod of m.mods) checkMod(mod);
+}
+
+/** The manifest's mods for a game version: those without a version list, or whose list names it. */
+export function serverModsFor(manifest: Manifest, game: string): ManifestMod[] {
+  return manifest.mods.filter((mod) => !Array.isArray(mod.minecraft) || mod.minecraft.includes(game));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fetching
+
+interface MemoryCopy {
+  at: number;
+  address: string;
+  manifest: Manifest;
+}
+
+let memory: MemoryCopy | null = null;
+let now: () => number = () => Date.now();
+
+/** Forgets the memory copy (the address in the settings changed). */
+export function resetManifestCache(): void {
+  memory = null;
+}
+
+export function setManifestClockForTests(clock: (() => number) | null): void {
+  now = clock ?? (() => Date.now());
+}
+
+function report(message: string, percent: number): void {
+  emitProgress({ stage: "manifest", message, percent });
+}
+
+function reasonOf(err: unknown): string {
+  if (err instanceof HttpError && err.status !== undefined) return `${err.status} ${err.statusText ?? ""}`.trim();
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function readDiskCopy(): Promise<Manifest | null> {
+  const file = paths.manifestCache();
+  let text: string;
+  try {
+    text = await fsp.readFile(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") log.warn("Cache del manifest illeggibile: la ignoro.");
+    return null;
+  }
+  try {
+    const doc: unknown = JSON.parse(text);
+    validateManifest(doc);
+    return doc;
+  } catch {
+    log.warn("Cache del manifest illeggibile: la ignoro.");
+    return null;
+  }
+}
+
+/**
+ * The manifest at the address: from memory when fetched there less than 60 s ago, from the network,
+ * else from the disk copy. Raises only when both the network and the disk copy fail.
+ */
+export async function fetchManifest(address: string | null | undefined): Promise<Manifest> {
+  const url = (address ?? "").trim();
+  if (memory && memory.address === url && now() - memory.at < MEMO_MS) return memory.manifest;
+  if (!url) {
+    report("Manifest built-in (nessun URL configurato)", 100);
+    return fallbackManifest();
+  }
+  try {
+    report("Caricamento manifest...", 0);
+    const doc = await fetchJson<unknown>(url, FETCH_TIMEOUT);
+    validateManifest(doc);
+    const file = paths.manifestCache();
+    await writeJsonAtomic(file, doc, { indent: true, tmpPath: `${file}.tmp` });
+    report("Manifest caricato", 100);
+    memory = { at: now(), address: url, manifest: doc };
+    return doc;
+  } catch (err) {
+    const cached = await readDiskCopy();
+    if (cached) {
+      report("Manifest offline (cache locale)", 100);
+      return cached;
+    }
+    throw new Error(
+      `Impossibile caricare il manifest da "${url}" (${reasonOf(err)}). Controlla l'URL in Impostazioni o lascialo vuoto per usare il manifest built-in.`,
+    );
+  }
+}
+
+/** The manifest at the address in the current settings (`manifestUrl`). */
+export function getManifest(): Promise<Manifest> {
+  return fetchManifest(getSettings().manifestUrl);
+}
