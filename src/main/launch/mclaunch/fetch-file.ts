@@ -1,0 +1,38 @@
+import { downloadFile } from "../../core/download";
+import type { FetchFileOptions } from "./types";
+
+// One game file from the network: streamed into "<dest>.part", checked against its SHA-1 and size,
+// moved into place; one more attempt after a failure, then an Italian error that fails the launch.
+
+export type DownloadStatus = (report: { type: string; name: string; current: number; total: number }) => void;
+
+const ATTEMPTS = 2;
+
+export async function fetchGameFile(
+  url: string,
+  dest: string,
+  options: FetchFileOptions,
+  report: DownloadStatus,
+  debug: (text: string) => void,
+  download: typeof downloadFile = downloadFile,
+): Promise<void> {
+  let lastError: unknown;
+  for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+    try {
+      await download(url, dest, {
+        sha1: options.sha1,
+        size: options.size,
+        headersTimeoutMs: 30_000,
+        bodyTimeoutMs: 60_000,
+        onProgress: (received, total) =>
+          report({ type: options.type, name: options.name, current: received, total: total ?? options.size ?? 0 }),
+      });
+      return;
+    } catch (err) {
+      lastError = err;
+      debug(`Download di ${options.name} non riuscito (tentativo ${attempt}/${ATTEMPTS}): ${(err as Error)?.message ?? String(err)}`);
+    }
+  }
+  const reason = (lastError as Error)?.message ?? String(lastError);
+  throw new Error(`Non riesco a scaricare ${options.name} (${reason}). Controlla la connessione e riprova.`);
+}
