@@ -83,6 +83,11 @@ function isVersionToken(value: string): boolean {
   }
 }
 
+function checkVersionField(value: unknown, name: string): void {
+  if (value === undefined || value === null || value === "") throw new Error(`Manifest: ${name} mancante`);
+  if (typeof value !== "string" || !isVersionToken(value)) throw new Error(`Manifest: ${name} non valido`);
+}
+
 function isAbsoluteAnywhere(file: string): boolean {
   return path.posix.isAbsolute(file) || path.win32.isAbsolute(file);
 }
@@ -118,10 +123,8 @@ function checkMod(mod: unknown): void {
 /** Raises the first problem of a parsed manifest document, in the order its fields are checked. */
 export function validateManifest(doc: unknown): asserts doc is Manifest {
   const m = isRecord(doc) ? doc : {};
-  if (!isFilledText(m.minecraftVersion)) throw new Error("Manifest: minecraftVersion mancante");
-  if (!isVersionToken(m.minecraftVersion)) throw new Error("Manifest: minecraftVersion non valido");
-  if (!isFilledText(m.fabricLoaderVersion)) throw new Error("Manifest: fabricLoaderVersion mancante");
-  if (!isVersionToken(m.fabricLoaderVersion)) throw new Error("Manifest: fabricLoaderVersion non valido");
+  checkVersionField(m.minecraftVersion, "minecraftVersion");
+  checkVersionField(m.fabricLoaderVersion, "fabricLoaderVersion");
   if (typeof m.javaVersion !== "number" || !Number.isFinite(m.javaVersion)) throw new Error("Manifest: javaVersion mancante");
   if (!isRecord(m.server) || !isFilledText(m.server.host)) throw new Error("Manifest: server.host mancante");
   if (!Array.isArray(m.mods)) throw new Error("Manifest: mods deve essere un array");

@@ -20,14 +20,15 @@ type FetchJson = typeof fetchJson;
 interface StatusDeps {
   now: () => number;
   fetchJson: FetchJson;
+  setInterval: (fn: () => void, ms: number) => NodeJS.Timeout;
 }
 
-const defaults = (): StatusDeps => ({ now: () => Date.now(), fetchJson });
+const defaults = (): StatusDeps => ({ now: () => Date.now(), fetchJson, setInterval: (fn, ms) => setInterval(fn, ms) });
 let deps: StatusDeps = defaults();
 
 const statusMemo = new Map<string, { at: number; status: ServerStatus }>();
 let counters: { at: number; stats: PresenceStats } | null = null;
-let heartbeat: ReturnType<typeof setInterval> | null = null;
+let heartbeat: NodeJS.Timeout | null = null;
 
 /** Forgets the memos, stops the heartbeat and sets the effects used from now on. */
 export function resetServerStatusForTests(next: Partial<StatusDeps> = {}): void {
@@ -116,8 +117,8 @@ async function sendBeat(base: string): Promise<void> {
 export function startPresenceHeartbeat(): void {
   const base = telemetryBase();
   if (!base || heartbeat) return;
-  heartbeat = setInterval(() => void sendBeat(base), BEAT_INTERVAL_MS);
-  heartbeat.unref?.();
+  heartbeat = deps.setInterval(() => void sendBeat(base), BEAT_INTERVAL_MS);
+  heartbeat.unref();
   void sendBeat(base);
 }
 

@@ -1,0 +1,52 @@
+import type { ProgressEvent } from "../../src/shared/progress";
+import type { ShellWindow } from "../../src/main/platform/shell";
+import { resetLogForTests } from "../../src/main/core/log";
+import { resetProgressForTests, setProgressWindow } from "../../src/main/core/progress";
+
+// Records what a module reports: progress events reaching the main window and launcher log lines.
+// Call after useTempUserData() (which resets the log).
+
+export interface Capture {
+  events: ProgressEvent[];
+  logs: { level: "info" | "warn" | "error"; text: string }[];
+  /** the messages of the events, in order */
+  messages(): string[];
+  /** log texts of one level */
+  lines(level: "info" | "warn" | "error"): string[];
+}
+
+export function captureReports(): Capture {
+  const events: ProgressEvent[] = [];
+  const logs: Capture["logs"] = [];
+  resetProgressForTests();
+  const win: ShellWindow = {
+    id: 1,
+    kind: "main",
+    isDestroyed: () => false,
+    isMinimized: () => false,
+    restore() {},
+    show() {},
+    focus() {},
+    close() {},
+    getTitle: () => "Zelbrin Launcher",
+    send(channel, payload) {
+      if (channel === "progress:event") events.push(payload as ProgressEvent);
+    },
+    onFirstLoad() {},
+    onClosed() {},
+  };
+  setProgressWindow(win);
+  resetLogForTests({
+    console: {
+      log: (text) => logs.push({ level: "info", text: text.replace(/^\[launcher\] /, "") }),
+      warn: (text) => logs.push({ level: "warn", text: text.replace(/^\[launcher:warn\] /, "") }),
+      error: (text) => logs.push({ level: "error", text: text.replace(/^\[launcher:error\] /, "") }),
+    },
+  });
+  return {
+    events,
+    logs,
+    messages: () => events.map((e) => e.message),
+    lines: (level) => logs.filter((l) => l.level === level).map((l) => l.text),
+  };
+}
