@@ -107,7 +107,7 @@ export async function startMsAuthFake(): Promise<MsAuthFake> {
 
   function answerFailure(res: http.ServerResponse, failure: StepFailure): void {
     if (failure === "reset") {
-      res.socket?.destroy();
+      res.socket?.resetAndDestroy();
       return;
     }
     if (failure.xerr !== undefined) {
