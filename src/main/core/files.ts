@@ -26,23 +26,30 @@ function blockFor(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
+export interface RenameDeps {
+  rename?: (from: string, to: string) => Promise<void>;
+  sleep?: (ms: number) => Promise<void>;
+}
+
 /** Renames, retrying briefly when the target is held by another program (antivirus, indexer) on Windows. */
-export async function renameWithRetry(from: string, to: string): Promise<void> {
+export async function renameWithRetry(from: string, to: string, deps: RenameDeps = {}): Promise<void> {
+  const rename = deps.rename ?? fsp.rename;
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   for (let attempt = 1; ; attempt++) {
     try {
-      await fsp.rename(from, to);
+      await rename(from, to);
       return;
     } catch (err) {
       if (attempt >= RENAME_ATTEMPTS || !isRetryable(err)) throw err;
-      await new Promise((resolve) => setTimeout(resolve, RENAME_RETRY_MS * attempt));
+      await sleep(RENAME_RETRY_MS * attempt);
     }
   }
 }
 
-export function renameWithRetrySync(from: string, to: string): void {
+export function renameWithRetrySync(from: string, to: string, rename: (from: string, to: string) => void = fs.renameSync): void {
   for (let attempt = 1; ; attempt++) {
     try {
-      fs.renameSync(from, to);
+      rename(from, to);
       return;
     } catch (err) {
       if (attempt >= RENAME_ATTEMPTS || !isRetryable(err)) throw err;

@@ -26,7 +26,6 @@ interface LogState {
 let state: LogState = { file: null, disabled: false, size: null };
 let consoleSink: ConsoleLike = console;
 let now: () => Date = () => new Date();
-let streamGuardsInstalled = false;
 
 export function logsDir(): string {
   return path.join(appFacts().userData, "logs");
@@ -55,18 +54,19 @@ export function formatLogValue(value: unknown): string {
   }
 }
 
+const guardedStreams = new WeakSet<NodeJS.EventEmitter>();
+
 // A console whose reader went away (EPIPE) reports the failure as an "error" event on the stream; without
 // a listener that event would become an uncaught exception.
-function installStreamGuards(): void {
-  if (streamGuardsInstalled) return;
-  streamGuardsInstalled = true;
-  for (const stream of [process.stdout, process.stderr]) {
-    stream?.on?.("error", () => {});
+export function guardConsoleStreams(streams: Array<NodeJS.EventEmitter | undefined> = [process.stdout, process.stderr]): void {
+  for (const stream of streams) {
+    if (!stream || typeof stream.on !== "function" || guardedStreams.has(stream)) continue;
+    guardedStreams.add(stream);
+    stream.on("error", () => {});
   }
 }
 
 function writeConsole(level: Level, text: string): void {
-  installStreamGuards();
   try {
     if (level === "info") consoleSink.log(`[launcher] ${text}`);
     else if (level === "warn") consoleSink.warn(`[launcher:warn] ${text}`);
@@ -145,3 +145,5 @@ export const log = {
   warn: (...values: unknown[]): void => write("warn", values),
   error: (...values: unknown[]): void => write("error", values),
 };
+
+guardConsoleStreams();

@@ -126,3 +126,21 @@ export function validateSettingsPatch(value: unknown): Partial<Settings> {
   if (has("minecraftDir")) patch.minecraftDir = validatePath(value.minecraftDir, "Cartella Minecraft");
   return patch;
 }
+
+/**
+ * The settings as a consumer may use them: a value of the wrong type (the store keeps such values as
+ * they are) gives its default, and `ramMB` is a whole number between 512 and 262144.
+ */
+export function coerceSettings(value: unknown, totalBytes?: number): Settings {
+  const defaults = defaultSettings(totalBytes);
+  const row: Row = isRecord(value) ? value : {};
+  const out = { ...defaults } as Record<string, unknown>;
+  for (const key of SETTINGS_KEYS) {
+    const stored = Object.hasOwn(row, key) ? row[key] : undefined;
+    if (typeof stored === typeof defaults[key]) out[key] = stored;
+  }
+  const ram = typeof row.ramMB === "string" && row.ramMB.trim() !== "" ? Number(row.ramMB) : row.ramMB;
+  out.ramMB =
+    typeof ram === "number" && Number.isFinite(ram) ? Math.min(262144, Math.max(512, Math.floor(ram))) : defaults.ramMB;
+  return out as unknown as Settings;
+}

@@ -7,7 +7,7 @@ import { writeJsonAtomicSync } from "./files";
 import { log } from "./log";
 import { defaultSettings, planSettingsTidy } from "./settings-rules";
 
-export { defaultJvmArgs, defaultRamMB, validateSettingsPatch } from "./settings-rules";
+export { coerceSettings, defaultJvmArgs, defaultRamMB, validateSettingsPatch } from "./settings-rules";
 
 // The persistent key-value store: one JSON file in the user-data folder, read once, written whole
 // (temporary file + rename) at every change. A file that cannot be read as a record is kept aside as

@@ -1,0 +1,384 @@
+import fs from "node:fs";
+import path from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useTempUserData } from "../../../test/support/user-data";
+import { SETTINGS_KEYS } from "../../shared/settings";
+import { setAppFacts } from "./app-context";
+import { OLDER_JVM_PRESETS, RETIRED_MANIFEST_URLS } from "./settings-rules";
+import {
+  defaultJvmArgs,
+  defaultRamMB,
+  ensureDataDirs,
+  getCrashCulprits,
+  getDetectedJava,
+  getDismissedPreflight,
+  getForceJarVerify,
+  getGlSafeMode,
+  getInstallId,
+  getJavaMajorByMc,
+  getSettings,
+  openStore,
+  paths,
+  resetStoreForTests,
+  setCrashCulprits,
+  setDetectedJava,
+  setDismissedPreflight,
+  setForceJarVerify,
+  setGlSafeMode,
+  setJavaMajorByMc,
+  setMinecraftDir,
+  store,
+  STORE_FILE,
+  updateSettings,
+  validateSettingsPatch,
+} from "./store";
+
+const GIB = 1024 * 1024 * 1024;
+let userData: string;
+
+function storeFile(): string {
+  return path.join(userData, STORE_FILE);
+}
+
+function seed(data: unknown): void {
+  fs.writeFileSync(storeFile(), typeof data === "string" ? data : JSON.stringify(data));
+}
+
+const FULL = {
+  ramMB: 3072,
+  jvmArgs: "-Xss2M",
+  manifestUrl: "https://example.org/manifest.json",
+  closeOnLaunch: true,
+  mcVersionOverride: "1.20.1",
+  fabricLoaderOverride: "0.15.0",
+  showSnapshots: true,
+  javaPath: "/opt/java",
+  minecraftDir: "/games/mc",
+  telemetry: false,
+  optimizeFps: false,
+  openLogsOnLaunch: true,
+  shareGameSettings: false,
+};
+
+beforeEach(() => {
+  userData = useTempUserData();
+});
+
+describe("fresh installation", () => {
+  it.each([
+    [6, 2048],
+    [12, 3072],
+    [32, 4096],
+    [15.9, 4070],
+  ])("with %s GiB of memory the RAM default is %s MiB", (gib, ram) => {
+    expect(defaultRamMB(gib * GIB)).toBe(ram);
+  });
+
+  it("gets the 13 keys with their defaults, written to the store file", () => {
+    const s = getSettings();
+    expect(Object.keys(s)).toEqual([...SETTINGS_KEYS]);
+    expect(s).toEqual({
+      ramMB: defaultRamMB(),
+      jvmArgs: defaultJvmArgs,
+      manifestUrl: "",
+      closeOnLaunch: false,
+      mcVersionOverride: "",
+      fabricLoaderOverride: "",
+      showSnapshots: false,
+      javaPath: "",
+      minecraftDir: "",
+      telemetry: true,
+      optimizeFps: true,
+      openLogsOnLaunch: false,
+      shareGameSettings: true,
+    });
+    expect(JSON.parse(fs.readFileSync(storeFile(), "utf8")).settings).toEqual(s);
+  });
+});
+
+describe("tidy-up at start", () => {
+  const retired = [...RETIRED_MANIFEST_URLS][0];
+
+  it.each([
+    ["the first older preset", { ...FULL, jvmArgs: OLDER_JVM_PRESETS[0] }, { ...FULL, jvmArgs: defaultJvmArgs }],
+    ["the second older preset with a trailing blank", { ...FULL, jvmArgs: `${OLDER_JVM_PRESETS[1]} ` }, { ...FULL, jvmArgs: defaultJvmArgs }],
+    ["the retired manifest address", { ...FULL, manifestUrl: retired }, { ...FULL, manifestUrl: "" }],
+    ["a record without jvmArgs and telemetry", (() => { const { jvmArgs: _j, telemetry: _t, ...rest } = FULL; return rest; })(), { ...FULL, jvmArgs: "", telemetry: true }],
+    ["a fourteenth key of an older version", { ...FULL, legacyTheme: "dark" }, FULL],
+    ["null values", { ...FULL, ramMB: null, optimizeFps: null }, { ...FULL, ramMB: defaultRamMB(), optimizeFps: true }],
+    ["values of a wrong type (kept)", { ...FULL, ramMB: "tanta", telemetry: "sì" }, { ...FULL, ramMB: "tanta", telemetry: "sì" }],
+    ["a settings value that is no record", "rotto", { ...defaultsWithEmptyJvm() }],
+  ])("%s", (_name, stored, expected) => {
+    seed({ settings: stored, other: 1 });
+    openStore();
+    expect(getSettings()).toEqual(expected);
+    const onDisk = JSON.parse(fs.readFileSync(storeFile(), "utf8"));
+    expect(onDisk.settings).toEqual(expected);
+    expect(Object.keys(onDisk.settings)).toHaveLength(13);
+    expect(onDisk.other).toBe(1);
+  });
+
+  it("does not write a record that already has exactly the 13 keys and values", () => {
+    const compact = JSON.stringify({ settings: FULL });
+    seed(compact);
+    openStore();
+    expect(fs.readFileSync(storeFile(), "utf8")).toBe(compact);
+  });
+
+  it("keeps a garbage store file aside, warns and starts from the defaults", () => {
+    seed('{"settings": {"ramMB": 40');
+    openStore();
+    expect(getSettings().jvmArgs).toBe(defaultJvmArgs);
+    const aside = fs.readdirSync(userData).filter((f) => f.startsWith(`${STORE_FILE}.corrupt-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(userData, aside[0]), "utf8")).toBe('{"settings": {"ramMB": 40');
+    const logText = fs.readFileSync(path.join(userData, "logs", "launcher.log"), "utf8");
+    expect(logText).toMatch(/\[warn\] File delle impostazioni illeggibile .*conservato come config\.json\.corrupt-/);
+    store.set("after", true);
+    expect(JSON.parse(fs.readFileSync(storeFile(), "utf8")).after).toBe(true);
+  });
+
+  it.each([
+    ["a JSON list", "[1,2]"],
+    ["an empty file", ""],
+  ])("treats %s as a damaged file", (_n, text) => {
+    seed(text);
+    expect(getSettings().telemetry).toBe(true);
+    expect(fs.readdirSync(userData).some((f) => f.startsWith(`${STORE_FILE}.corrupt-`))).toBe(true);
+  });
+
+  it("a store path taken by a folder still starts, with the folder kept aside", () => {
+    fs.mkdirSync(storeFile());
+    expect(getSettings().optimizeFps).toBe(true);
+    expect(fs.statSync(storeFile()).isFile()).toBe(true);
+  });
+});
+
+function defaultsWithEmptyJvm() {
+  return { ...getDefaultsShape(), jvmArgs: "" };
+}
+
+function getDefaultsShape() {
+  return {
+    ramMB: defaultRamMB(),
+    jvmArgs: defaultJvmArgs,
+    manifestUrl: "",
+    closeOnLaunch: false,
+    mcVersionOverride: "",
+    fabricLoaderOverride: "",
+    showSnapshots: false,
+    javaPath: "",
+    minecraftDir: "",
+    telemetry: true,
+    optimizeFps: true,
+    openLogsOnLaunch: false,
+    shareGameSettings: true,
+  };
+}
+
+describe("validateSettingsPatch", () => {
+  it.each([
+    [{ ramMB: 100 }, { ramMB: 512 }],
+    [{ ramMB: 999999 }, { ramMB: 262144 }],
+    [{ ramMB: 4096.7 }, { ramMB: 4096 }],
+    [{ ramMB: "6144" }, { ramMB: 6144 }],
+    [{ jvmArgs: " -Xss2M " }, { jvmArgs: " -Xss2M " }],
+    [{ manifestUrl: "   " }, { manifestUrl: "" }],
+    [{ manifestUrl: " https://example.org/m.json " }, { manifestUrl: "https://example.org/m.json" }],
+    [{ manifestUrl: "http://localhost:8080/m.json" }, { manifestUrl: "http://localhost:8080/m.json" }],
+    [{ telemetry: "true", closeOnLaunch: true, showSnapshots: 1, optimizeFps: false }, { telemetry: false, closeOnLaunch: true, showSnapshots: false, optimizeFps: false }],
+    [{ mcVersionOverride: null, fabricLoaderOverride: "" }, { mcVersionOverride: "", fabricLoaderOverride: "" }],
+    [{ mcVersionOverride: "1.20.1", fabricLoaderOverride: "0.15.11+build.1" }, { mcVersionOverride: "1.20.1", fabricLoaderOverride: "0.15.11+build.1" }],
+    [{ javaPath: "  /opt/jdk  ", minecraftDir: null }, { javaPath: "/opt/jdk", minecraftDir: "" }],
+    [{ unknown: 1, ramMB: 2048 }, { ramMB: 2048 }],
+  ])("%j gives %j", (patch, expected) => {
+    expect(validateSettingsPatch(patch)).toEqual(expected);
+  });
+
+  it.each([
+    [null, "Impostazioni non valide"],
+    [[1], "Impostazioni non valide"],
+    [{ ramMB: "molta" }, "RAM non valida"],
+    [{ ramMB: Infinity }, "RAM non valida"],
+    [{ jvmArgs: 5 }, "Argomenti JVM non validi"],
+    [{ jvmArgs: "x".repeat(2001) }, "Argomenti JVM non validi"],
+    [{ manifestUrl: 3 }, "URL manifest non valido"],
+    [{ manifestUrl: "http://example.org/m.json" }, "URL manifest: è consentito solo https"],
+    [{ manifestUrl: "non un indirizzo" }, "URL manifest non valido"],
+    [{ mcVersionOverride: "1.20 beta" }, "override versione Minecraft non valida"],
+    [{ fabricLoaderOverride: "../x" }, "override Fabric loader non valida"],
+    [{ javaPath: "x".repeat(4097) }, "Percorso Java non valido"],
+    [{ minecraftDir: 7 }, "Cartella Minecraft non valido"],
+    [{ ramMB: "molta", jvmArgs: 5 }, "RAM non valida"],
+  ])("%j fails with %s", (patch, message) => {
+    expect(() => validateSettingsPatch(patch)).toThrow(message);
+  });
+
+  it("updateSettings lays the patch over the stored record and writes it", () => {
+    const next = updateSettings({ ramMB: 6144, telemetry: false });
+    expect(next.ramMB).toBe(6144);
+    resetStoreForTests();
+    expect(getSettings()).toMatchObject({ ramMB: 6144, telemetry: false, optimizeFps: true });
+  });
+});
+
+describe("store", () => {
+  it("keeps whole JSON values across a reopen and hands out copies", () => {
+    store.set("record", { list: [1, 2], when: new Date(0) });
+    const copy = store.get<{ list: number[] }>("record");
+    copy!.list.push(3);
+    resetStoreForTests();
+    expect(store.get("record")).toEqual({ list: [1, 2], when: "1970-01-01T00:00:00.000Z" });
+    expect(store.has("record")).toBe(true);
+    store.delete("record");
+    expect(store.has("record")).toBe(false);
+    expect(store.get("never")).toBeUndefined();
+    expect(store.path).toBe(storeFile());
+  });
+
+  it("leaves no temporary file behind", () => {
+    store.set("a", 1);
+    expect(fs.readdirSync(userData).filter((f) => f.includes(".tmp"))).toEqual([]);
+  });
+});
+
+describe("accessors", () => {
+  function writesNothing(action: () => void): boolean {
+    openStore();
+    fs.rmSync(storeFile());
+    action();
+    return !fs.existsSync(storeFile());
+  }
+
+  it("getInstallId creates one UUID v4 and keeps it", () => {
+    const id = getInstallId();
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    resetStoreForTests();
+    expect(getInstallId()).toBe(id);
+  });
+
+  it("javaMajorByMc and detectedJava add, replace and delete entries", () => {
+    setJavaMajorByMc("1.20.1", 17);
+    setJavaMajorByMc("1.21", 21);
+    setJavaMajorByMc("1.20.1", 18);
+    expect([getJavaMajorByMc("1.20.1"), getJavaMajorByMc("1.21"), getJavaMajorByMc("constructor")]).toEqual([18, 21, undefined]);
+    setDetectedJava(17, "/jdk17");
+    setDetectedJava(21, "/jdk21");
+    setDetectedJava(17, "");
+    expect([getDetectedJava(17), getDetectedJava("21")]).toEqual([undefined, "/jdk21"]);
+    expect(store.get("detectedJava")).toEqual({ 21: "/jdk21" });
+  });
+
+  it("forceJarVerify is true only for exactly true and writes only on change", () => {
+    store.set("forceJarVerify", "true");
+    expect(getForceJarVerify()).toBe(false);
+    store.delete("forceJarVerify");
+    expect(writesNothing(() => setForceJarVerify(false))).toBe(true);
+    setForceJarVerify(true);
+    expect(getForceJarVerify()).toBe(true);
+  });
+
+  it("dismissedPreflight is written, and deleted for an empty signature", () => {
+    setDismissedPreflight("sig-1");
+    expect(getDismissedPreflight()).toBe("sig-1");
+    setDismissedPreflight(null);
+    expect(store.has("dismissedPreflight")).toBe(false);
+  });
+
+  it("crashCulprits stores the ids with the time and deletes on an empty list", () => {
+    setCrashCulprits("server", ["sodium", "iris"], () => 1234);
+    expect(getCrashCulprits("server")).toEqual({ ids: ["sodium", "iris"], at: 1234 });
+    setCrashCulprits("server", []);
+    expect(getCrashCulprits("server")).toBeUndefined();
+    expect(writesNothing(() => setCrashCulprits("0123456789abcdef", []))).toBe(true);
+  });
+
+  it("glSafeMode adds and replaces entries; a profile id cannot reach the prototype", () => {
+    setGlSafeMode("server", { on: true });
+    setGlSafeMode("__proto__", { on: false });
+    expect(getGlSafeMode("server")).toEqual({ on: true });
+    expect(getGlSafeMode("__proto__")).toEqual({ on: false });
+    resetStoreForTests();
+    expect(Object.keys(store.get<Record<string, unknown>>("glSafeMode")!)).toEqual(["server", "__proto__"]);
+    expect(({} as Record<string, unknown>).on).toBeUndefined();
+  });
+});
+
+describe("paths", () => {
+  it("lays the folders out in the user-data folder", () => {
+    const id = "0123456789abcdef";
+    expect({
+      root: paths.root(),
+      minecraft: paths.minecraft(),
+      runtime: paths.runtime(),
+      versions: paths.versions(),
+      manifestCache: paths.manifestCache(),
+      instancesRoot: paths.instancesRoot(),
+      instanceDir: paths.instanceDir(id),
+      instanceMods: paths.instanceMods("server"),
+      sharedSettings: paths.sharedSettings(),
+      logs: paths.logs(),
+    }).toEqual({
+      root: userData,
+      minecraft: path.join(userData, "minecraft"),
+      runtime: path.join(userData, "runtime"),
+      versions: path.join(userData, "minecraft", "versions"),
+      manifestCache: path.join(userData, "manifest.json"),
+      instancesRoot: path.join(userData, "instances"),
+      instanceDir: path.join(userData, "instances", id),
+      instanceMods: path.join(userData, "instances", "server", "mods"),
+      sharedSettings: path.join(userData, "shared"),
+      logs: path.join(userData, "logs"),
+    });
+  });
+
+  it("takes the game folder from setMinecraftDir, trimmed, unless blank", () => {
+    setMinecraftDir("  /games/mc  ");
+    expect([paths.minecraft(), paths.versions()]).toEqual(["/games/mc", path.join("/games/mc", "versions")]);
+    setMinecraftDir("   ");
+    expect(paths.minecraft()).toBe(path.join(userData, "minecraft"));
+  });
+
+  it.each(["../server", "SERVER", "0123456789ABCDEF", "0123456789abcde", "", "server/..", "0123456789abcdef0"])(
+    "refuses the profile id %j",
+    (id) => {
+      expect(() => paths.instanceDir(id)).toThrow("Id profilo non valido");
+      expect(() => paths.instanceMods(id)).toThrow("Id profilo non valido");
+    },
+  );
+
+  it.each([
+    [true, "/app/resources/mods"],
+    [false, "/src/zelbrin/resources/mods"],
+  ])("bundledMods when packaged=%s", (packaged, expected) => {
+    setAppFacts({ packaged, resources: "/app/resources", appDir: "/src/zelbrin" });
+    expect(paths.bundledMods()).toBe(expected);
+    setAppFacts({ packaged: false, resources: path.join(process.cwd(), "resources"), appDir: process.cwd() });
+  });
+
+  it("ensureDataDirs creates the data folders with their parents", () => {
+    const nested = path.join(userData, "deep", "down");
+    setAppFacts({ userData: nested });
+    resetStoreForTests();
+    ensureDataDirs();
+    for (const dir of ["minecraft", "runtime", path.join("minecraft", "versions"), "instances"]) {
+      expect(fs.statSync(path.join(nested, dir)).isDirectory()).toBe(true);
+    }
+  });
+});
+
+describe("coerceSettings", () => {
+  it("gives consumers defaults for wrong-typed values and a bounded whole ramMB", async () => {
+    const { coerceSettings } = await import("./store");
+    const total = 16 * GIB;
+    expect(coerceSettings({ ...FULL, ramMB: "tanta", telemetry: "sì", jvmArgs: 5 }, total)).toEqual({
+      ...FULL,
+      ramMB: 4096,
+      telemetry: true,
+      jvmArgs: defaultJvmArgs,
+    });
+    expect(coerceSettings({ ...FULL, ramMB: "6144.9" }, total).ramMB).toBe(6144);
+    expect(coerceSettings({ ...FULL, ramMB: 10 }, total).ramMB).toBe(512);
+    expect(coerceSettings(null, total)).toEqual({ ...getDefaultsShape(), ramMB: 4096 });
+  });
+});
