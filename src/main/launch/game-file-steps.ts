@@ -185,6 +185,10 @@ export function gameFileSteps(trustCache: boolean): GameFileSteps {
       const stat = await statOrNull(file);
       return stat ? (gameFileCache.get(file, stat) ?? null) : null;
     },
+    recordVerified: async (sha1, file) => {
+      const stat = await statOrNull(file);
+      if (stat) gameFileCache.set(file, stat, sha1.toLowerCase());
+    },
     installAssets: (ctx, version) => installAssetsFast(trustCache, ctx, version),
   };
 }

@@ -45,7 +45,10 @@ function contextOf(client: EventEmitter, options: LaunchOptions, deps: LaunchCli
     maxSockets: Math.max(1, Math.min(64, options.overrides?.maxSockets ?? 32)),
     debug,
     progress: (type, task, total) => client.emit("progress", { type, task, total }),
-    fetchFile: (url, dest, opts) => fetchGameFile(url, dest, opts, report, debug, deps.download),
+    fetchFile: async (url, dest, opts) => {
+      await fetchGameFile(url, dest, opts, report, debug, deps.download);
+      if (opts.sha1) await deps.steps.recordVerified(opts.sha1, dest);
+    },
     checksum: (sha1, file) => deps.steps.checksum(sha1, file),
   };
 }

@@ -115,6 +115,8 @@ export interface GameFileSteps {
   checksum(sha1: string, file: string): Promise<boolean>;
   /** A SHA-1 recorded for this exact file (same size and time) when the switch trusts the cache. */
   knownHash(file: string): Promise<string | null>;
+  /** Records a file that was just downloaded and matched this SHA-1. */
+  recordVerified(sha1: string, file: string): Promise<void>;
   installAssets(ctx: LaunchContext, version: VersionJson): Promise<void>;
 }
 
