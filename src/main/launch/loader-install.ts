@@ -102,7 +102,7 @@ export async function ensureLauncherProfiles(gameDir: string): Promise<void> {
 }
 
 /** Fabric or Quilt: the version id of the installed profile, installing it when missing. */
-export function ensureMetaLoaderVersion(loader: "fabric" | "quilt", game: string, loaderVersion: string): Promise<string> {
+export async function ensureMetaLoaderVersion(loader: "fabric" | "quilt", game: string, loaderVersion: string): Promise<string> {
   assertVersionText(game, "di Minecraft");
   assertVersionText(loaderVersion, "del loader");
   const id = `${loader}-loader-${loaderVersion}-${game}`;
@@ -135,7 +135,7 @@ function installerUrl(loader: "forge" | "neoforge", game: string, version: strin
 }
 
 /** Forge or NeoForge: the version id of the installed profile, running the verified installer when missing. */
-export function ensureInstallerLoaderVersion(
+export async function ensureInstallerLoaderVersion(
   loader: "forge" | "neoforge",
   game: string,
   loaderVersion: string,
