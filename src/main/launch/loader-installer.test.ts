@@ -215,11 +215,12 @@ describe("installer cache folder", () => {
 
 describe("runLoaderInstaller", () => {
   function fakeChild(): ChildProcess {
-    const child = new EventEmitter() as ChildProcess;
-    Object.assign(child, { stdout: new PassThrough(), stderr: new PassThrough() });
+    const stdout = new PassThrough();
+    const stderr = new PassThrough();
+    const child = Object.assign(new EventEmitter(), { stdout, stderr }) as unknown as ChildProcess;
     queueMicrotask(() => {
-      child.stdout?.end();
-      child.stderr?.end();
+      stdout.end();
+      stderr.end();
       child.emit("close", 0, null);
     });
     return child;
