@@ -258,9 +258,14 @@ describe("readJarMetadata and its cache", () => {
     expect(jarMetaCache.getAny(gone)).toBeUndefined();
   });
 
-  it("ignores a cache value of the wrong shape", () => {
+  it.each([
+    ["an unknown loader", { loader: "other" }],
+    ["a name that is no text", { loader: "fabric", name: 5 }],
+    ["provided ids that are no texts", { loader: "fabric", provides: [1] }],
+    ["dependencies that are no texts", { loader: "fabric", dependencies: { a: {} } }],
+  ])("reads the jar again over a cache value with %s", (_label, value) => {
     const jar = writeJar(dir, "mod.jar", fabricJar("real"));
-    jarMetaCache.set(jar, fs.statSync(jar), { loader: "other" });
+    jarMetaCache.set(jar, fs.statSync(jar), value);
     expect(readJarMetadata(jar)?.id).toBe("real");
   });
 });

@@ -174,9 +174,20 @@ export function probeJar(jarPath: string): ProbeResult {
 
 const LOADERS = new Set(["fabric", "quilt", "forge", "neoforge"]);
 
+const TEXT_FIELDS = ["id", "name", "version", "mcDependency", "loaderDependency"] as const;
+
+function isTextList(value: unknown): boolean {
+  return Array.isArray(value) && value.every((item) => typeof item === "string");
+}
+
 /** A cache value: the metadata of a mod, or null for a jar that is not a readable mod. */
 function isCachedValue(value: unknown): value is JarMeta | null {
-  return value === null || (isRecord(value) && LOADERS.has(value.loader as string));
+  if (value === null) return true;
+  if (!isRecord(value) || !LOADERS.has(value.loader as string)) return false;
+  if (TEXT_FIELDS.some((field) => value[field] !== undefined && typeof value[field] !== "string")) return false;
+  if (value.provides !== undefined && !isTextList(value.provides)) return false;
+  const deps = value.dependencies;
+  return deps === undefined || (isRecord(deps) && isTextList(Object.values(deps)));
 }
 
 /** The metadata of a jar whose status the caller already read; cached by size and modification time. */

@@ -80,7 +80,7 @@ function lowestMatchesMinor(alternatives: string[], game: GameVersionParts): boo
 
 /** "ok", "incompatible" or "unknown": whether a declared game-version range admits the version. Never throws. */
 export function checkMcCompat(gameVersion: string, range: string | undefined | null): CompatVerdict {
-  if (range === undefined || range === null) return "unknown";
+  if (typeof range !== "string" || typeof gameVersion !== "string") return "unknown";
   const trimmed = range.trim();
   if (trimmed === "" || trimmed === "*" || trimmed.toLowerCase() === "any") return "ok";
   const game = coerceGameVersion(gameVersion);
