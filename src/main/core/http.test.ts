@@ -1,0 +1,214 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startFaultServer, type FaultServer } from "../../../test/fakes/http-faults";
+import { setAppFacts } from "./app-context";
+import { fetchBytes, fetchJson, fetchText, HttpError, httpRequest, isRetryableHttpError, toHttpError } from "./http";
+
+let srv: FaultServer;
+let host: string;
+
+beforeAll(async () => {
+  srv = await startFaultServer();
+  host = `127.0.0.1:${srv.port}`;
+  setAppFacts({ version: "9.8.7" });
+});
+
+afterAll(async () => {
+  await srv.close();
+});
+
+beforeEach(() => {
+  srv.requests.length = 0;
+});
+
+async function failure(p: Promise<unknown>): Promise<HttpError> {
+  try {
+    await p;
+  } catch (err) {
+    expect(err).toBeInstanceOf(HttpError);
+    return err as HttpError;
+  }
+  throw new Error("la richiesta doveva fallire");
+}
+
+describe("answers", () => {
+  it("reads JSON, text and bytes and sends the User-Agent", async () => {
+    expect(await fetchJson(`${srv.url}/ok`)).toEqual({ ok: true });
+    expect(await fetchText(`${srv.url}/text`)).toBe("ciao");
+    expect(Buffer.from(await fetchBytes(`${srv.url}/text`)).toString()).toBe("ciao");
+    expect(srv.requests[0].headers["user-agent"]).toBe("ZelbrinLauncher/9.8.7");
+  });
+
+  it("a caller's User-Agent wins, whatever its case", async () => {
+    const echoed = await fetchJson<Record<string, string>>(`${srv.url}/echo-headers`, { headers: { "User-Agent": "Zelbrin/1 (staff@example.org)" } });
+    expect(echoed["user-agent"]).toBe("Zelbrin/1 (staff@example.org)");
+  });
+
+  it("httpRequest gives the status, final address and an unread body", async () => {
+    const res = await httpRequest(`${srv.url}/redirect?to=/text`);
+    expect([res.status, res.statusText, res.url]).toEqual([200, "OK", `${srv.url}/text`]);
+    expect(await res.body.text()).toBe("ciao");
+  });
+});
+
+describe("failures", () => {
+  it.each([
+    ["headers that never come", "/hang", { headersTimeoutMs: 100 }, "timeout", () => `${host} non ha risposto entro 0.1 s`],
+    ["a stalled body", "/stall", { bodyTimeoutMs: 100 }, "timeout", () => `${host} non ha risposto entro 0.1 s`],
+    ["a dropped connection", "/drop", {}, "UND_ERR_SOCKET", () => `connessione a ${host} non riuscita`],
+    ["a connection cut before the answer", "/reset", {}, "UND_ERR_SOCKET", () => `connessione a ${host} non riuscita`],
+    ["a body that is no JSON", "/json-bad", {}, "invalid_response", () => `risposta non valida da ${host}`],
+  ])("%s", async (_n, route, opts, code, message) => {
+    const err = await failure(fetchJson(`${srv.url}${route}?secret=1`, opts));
+    expect(err.code).toBe(code);
+    expect(err.message).toBe(message());
+    expect(err.url).toBe(`${srv.url}${route}`);
+    expect(err.status).toBeUndefined();
+  });
+
+  it("a slow but steady body is not cut by the headers limit", async () => {
+    const bytes = await fetchBytes(`${srv.url}/slow-body?chunks=6&every=40`, { headersTimeoutMs: 100, bodyTimeoutMs: 1000 });
+    expect(bytes.length).toBe(6 * 1024);
+  });
+
+  it("a refused connection keeps the transport code and cause", async () => {
+    const closed = await startFaultServer();
+    const url = closed.url;
+    await closed.close();
+    const err = await failure(fetchText(`${url}/ok`));
+    expect(err.code).toBe("ECONNREFUSED");
+    expect(err.message).toBe(`connessione a ${new URL(url).host} non riuscita`);
+    expect(err.cause).toBeInstanceOf(Error);
+  });
+
+  it("an AggregateError keeps its inner errors for the caller", () => {
+    const inner = [Object.assign(new Error("a"), { code: "ECONNREFUSED" }), Object.assign(new Error("b"), { code: "ENETUNREACH" })];
+    const err = toHttpError(new AggregateError(inner, "all failed"), new URL("https://api.example/x?y=1"), { headersMs: 1, bodyMs: 1 });
+    expect([err.code, err.message, err.url]).toEqual(["ECONNREFUSED", "connessione a api.example non riuscita", "https://api.example/x"]);
+    expect(err.errors?.map((e) => (e as { code: string }).code)).toEqual(["ECONNREFUSED", "ENETUNREACH"]);
+  });
+
+  it("a non-2xx answer carries status and status text, and its body is drained", async () => {
+    const own = await startFaultServer();
+    try {
+      await fetchText(`${own.url}/text`);
+      await fetchText(`${own.url}/text`);
+      const pooled = own.connections();
+      const err = await failure(fetchText(`${own.url}/status/503`));
+      expect([err.status, err.statusText, err.message]).toEqual([503, "Service Unavailable", `127.0.0.1:${own.port} ha risposto con HTTP 503`]);
+      await failure(fetchText(`${own.url}/status/404`));
+      await failure(fetchText(`${own.url}/status/500`));
+      expect(await fetchText(`${own.url}/text`)).toBe("ciao");
+      expect(own.connections()).toBe(pooled);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("an aborted request says so and is not retried", async () => {
+    const ctrl = new AbortController();
+    const p = fetchText(`${srv.url}/hang`, { signal: ctrl.signal, attempts: 3, sleep: async () => {} });
+    setTimeout(() => ctrl.abort(), 20);
+    const err = await failure(p);
+    expect(err.code).toBe("aborted");
+    expect(srv.requests.filter((r) => r.url === "/hang")).toHaveLength(1);
+  });
+});
+
+describe("retries", () => {
+  it("retries nothing by default", async () => {
+    const err = await failure(fetchText(`${srv.url}/flaky/default?fail=1`));
+    expect(err.status).toBe(500);
+    expect(srv.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ["500 then 200", "fail=1&status=500", 2, "ok", 2],
+    ["429 then 200", "fail=1&status=429", 2, "ok", 2],
+    ["408 twice then 200", "fail=2&status=408", 3, "ok", 3],
+  ])("with the attempts asked: %s", async (name, query, attempts, body, requests) => {
+    const waits: number[] = [];
+    const text = await fetchText(`${srv.url}/flaky/${encodeURIComponent(name)}?${query}`, {
+      attempts,
+      retryDelayMs: 250,
+      sleep: async (ms) => void waits.push(ms),
+    });
+    expect(text).toBe(body);
+    expect(srv.requests).toHaveLength(requests);
+    expect(waits).toEqual(Array(requests - 1).fill(250));
+  });
+
+  it("a 404 is never retried and a timeout is", async () => {
+    const err = await failure(fetchText(`${srv.url}/flaky/notfound?fail=5&status=404`, { attempts: 3, sleep: async () => {} }));
+    expect(err.status).toBe(404);
+    expect(srv.requests).toHaveLength(1);
+    await failure(fetchText(`${srv.url}/hang`, { attempts: 2, headersTimeoutMs: 50, sleep: async () => {} }));
+    expect(srv.requests.filter((r) => r.url === "/hang")).toHaveLength(2);
+  });
+
+  it.each([
+    [new HttpError("x", { url: "u", status: 502 }), true],
+    [new HttpError("x", { url: "u", status: 403 }), false],
+    [new HttpError("x", { url: "u", code: "ECONNRESET" }), true],
+    [new HttpError("x", { url: "u", code: "blocked" }), false],
+    [new Error("x"), false],
+  ])("isRetryableHttpError(%s) is %s", (err, expected) => {
+    expect(isRetryableHttpError(err)).toBe(expected);
+  });
+});
+
+describe("addresses and redirects", () => {
+  it("follows relative and absolute redirects", async () => {
+    expect(await fetchJson(`${srv.url}/redirect?to=${encodeURIComponent(`${srv.url}/redirect?to=/ok&status=308`)}`)).toEqual({ ok: true });
+    expect(srv.requests.map((r) => r.url.split("?")[0])).toEqual(["/redirect", "/redirect", "/ok"]);
+  });
+
+  it.each([
+    ["http to a public host", "http://public.example/x", undefined, 'public.example: è consentito solo https'],
+    ["another scheme", "file:///etc/passwd", undefined, ": è consentito solo https"],
+    ["a host off the allow-list", "https://elsewhere.example/x", ["127.0.0.1"], 'host "elsewhere.example" non consentito'],
+  ])("refuses a redirect to %s before connecting", async (_n, to, allowHosts, message) => {
+    const err = await failure(fetchText(`${srv.url}/redirect?to=${encodeURIComponent(to)}`, { allowHosts }));
+    expect(err.code).toBe("blocked");
+    expect(err.message).toContain(message);
+    expect(srv.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ["http to a public host", "http://public.example/x", undefined, "public.example: è consentito solo https"],
+    ["a host off the allow-list", "http://127.0.0.1:1/x", ["localhost"], 'host "127.0.0.1" non consentito'],
+  ])("refuses a first address with %s", async (_n, url, allowHosts, message) => {
+    const err = await failure(fetchText(url, { allowHosts }));
+    expect([err.code, err.message]).toEqual(["blocked", message]);
+  });
+
+  it("the allow-list holds on every hop", async () => {
+    const hop = `http://localhost:${srv.port}/ok`;
+    const err = await failure(fetchText(`${srv.url}/redirect?to=${encodeURIComponent(hop)}`, { allowHosts: ["127.0.0.1"] }));
+    expect(err.message).toBe('host "localhost" non consentito');
+    expect(await fetchText(`${srv.url}/redirect?to=${encodeURIComponent(hop)}`, { allowHosts: ["127.0.0.1", "localhost"] })).toBe('{"ok":true}');
+  });
+
+  it("stops after too many redirects", async () => {
+    const err = await failure(fetchText(`${srv.url}/loop`, { maxRedirects: 3 }));
+    expect([err.code, err.message]).toEqual(["too_many_redirects", `troppi reindirizzamenti da ${host}`]);
+    expect(srv.requests).toHaveLength(4);
+  });
+
+  it("drops credentials on a redirect to another origin and turns a 303 into GET", async () => {
+    const hop = `http://localhost:${srv.port}/echo-headers`;
+    const seen = await fetchJson<Record<string, string>>(`${srv.url}/redirect?status=303&to=${encodeURIComponent(hop)}`, {
+      method: "POST",
+      body: "a=1",
+      headers: { Authorization: "Bearer abc", "Content-Type": "application/x-www-form-urlencoded", "X-Keep": "1" },
+    });
+    expect(seen.authorization).toBeUndefined();
+    expect(seen["content-type"]).toBeUndefined();
+    expect(seen["x-keep"]).toBe("1");
+    expect(srv.requests.map((r) => r.method)).toEqual(["POST", "GET"]);
+  });
+
+  it("keeps credentials on a same-origin redirect", async () => {
+    const seen = await fetchJson<Record<string, string>>(`${srv.url}/redirect?status=307&to=/echo-headers`, { headers: { Authorization: "Bearer abc" } });
+    expect(seen.authorization).toBe("Bearer abc");
+  });
+});
