@@ -304,8 +304,9 @@ async function gameProfile(request: ChainRequest, settings: ChainSettings, gameT
   const url = `${settings.servicesUrl}/minecraft/profile`;
   const res = await exchange(request, "error.auth.minecraft.profile", url, { method: "GET", headers });
   if (ok(res.status)) {
+    // The id becomes the account id and names files: only a UUID is taken.
     const id = text(field(res.json, "id"));
-    if (!id) throw new SignInFailure("error.auth.minecraft.profile", { url });
+    if (!id || !/^[0-9a-f]{32}$/i.test(id.replace(/-/g, ""))) throw new SignInFailure("error.auth.minecraft.profile", { url });
     return { id, name: text(field(res.json, "name")) };
   }
   if (res.status !== 404) throw new SignInFailure("error.auth.minecraft.profile", { status: res.status, url });

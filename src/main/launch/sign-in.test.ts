@@ -19,6 +19,9 @@ import {
   messageForCode,
 } from "./sign-in";
 import { SignInFailure } from "./ms-chain";
+import { addAccount, listAccounts, resetAccountsForTests, setAccountKeyStore } from "./accounts";
+import { store } from "../core/store";
+import { makeTestKeyStore } from "../../../test/support/key-store";
 
 let fake: MsAuthFake;
 let userData: string;
@@ -106,6 +109,22 @@ describe("interactive sign-in", () => {
     ]);
   });
 
+  it("stores the new account with neither token readable in the store file, and lists only public fields", async () => {
+    resetAccountsForTests();
+    setAccountKeyStore(makeTestKeyStore("available"));
+    const account = await loginMicrosoft({ openSignInWindow: followSignInByHand });
+    const list = addAccount(account);
+    expect(list).toEqual({
+      accounts: [{ id: "microsoft:069a79f444e94726a5befca90e38aaf5", type: "microsoft", username: "Notch", uuid: account.uuid }],
+      activeId: "microsoft:069a79f444e94726a5befca90e38aaf5",
+    });
+    expect(JSON.stringify(listAccounts())).not.toMatch(/token|xuid/i);
+    const text = fs.readFileSync(store.path, "utf8");
+    expect(text).not.toContain(account.accessToken);
+    expect(text).not.toContain(account.savedToken);
+    resetAccountsForTests();
+  });
+
   it("names a profile without a name Player", async () => {
     fake.profile = { id: "069a79f444e94726a5befca90e38aaf5" };
     expect((await loginMicrosoft({ openSignInWindow: followSignInByHand })).username).toBe("Player");
@@ -164,6 +183,11 @@ describe("interactive sign-in", () => {
     fake.entitlements = items;
     const err = await caught(loginMicrosoft({ openSignInWindow: followSignInByHand }));
     expect({ code: err.code, message: err.message }).toEqual({ code, message: profileMessage });
+  });
+
+  it("refuses a profile whose id is not a UUID", async () => {
+    fake.profile = { id: "../../evil", name: "Notch" };
+    expect((await caught(loginMicrosoft({ openSignInWindow: followSignInByHand }))).code).toBe("error.auth.minecraft.profile");
   });
 
   it("maps a refused login form to the Microsoft message", async () => {
