@@ -10,6 +10,7 @@ import {
   fetchManifest,
   getManifest,
   resetManifestCache,
+  serverJoinAddress,
   serverModsFor,
   setManifestClockForTests,
   validateManifest,
@@ -231,5 +232,22 @@ describe("serverModsFor", () => {
     validateManifest(manifest);
     expect(serverModsFor(manifest, "1.21.8").map((m) => m.name)).toEqual(["A", "C"]);
     expect(serverModsFor(manifest, "1.21.7").map((m) => m.name)).toEqual(["A", "B", "C"]);
+  });
+});
+
+describe("serverJoinAddress", () => {
+  it.each([
+    [{ host: "play.zelbrin.test", port: 25570 }, { host: "play.zelbrin.test", port: 25570 }],
+    [{ host: "play.zelbrin.test", port: "25570" }, { host: "play.zelbrin.test", port: 25570 }],
+    [{ host: "play.zelbrin.test", port: 70000 }, { host: "play.zelbrin.test", port: 25565 }],
+    [{ host: "play.zelbrin.test" }, { host: "play.zelbrin.test", port: 25565 }],
+  ])("joins %j as %j", (server, expected) => {
+    expect(serverJoinAddress(sampleManifest({ server }) as never)).toEqual(expected);
+    expect(capture.lines("warn")).toEqual([]);
+  });
+
+  it.each([["a host with blanks", "play zelbrin;rm"], ["a host that is no text", 42]])("joins nothing for %s, with a warning", (_what, host) => {
+    expect(serverJoinAddress(sampleManifest({ server: { host, port: 25565 } }) as never)).toBeNull();
+    expect(capture.lines("warn")).toEqual([expect.stringMatching(/^Indirizzo del server nel manifest non valido .*: il gioco parte senza entrare nel server\.$/)]);
   });
 });

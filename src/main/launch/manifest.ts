@@ -7,7 +7,7 @@ import { getInstallation } from "../core/installation";
 import { log } from "../core/log";
 import { emitProgress } from "../core/progress";
 import { getSettings, paths } from "../core/store";
-import { portOrDefault, validateVersionToken } from "../core/validators";
+import { portOrDefault, validateHost, validateVersionToken } from "../core/validators";
 
 // The community's server manifest: fetched from the address in the settings, validated, kept on
 // disk for offline starts and in memory for 60 s; the built-in manifest when no address is set.
@@ -134,6 +134,20 @@ export function validateManifest(doc: unknown): asserts doc is Manifest {
 /** The manifest's mods for a game version: those without a version list, or whose list names it. */
 export function serverModsFor(manifest: Manifest, game: string): ManifestMod[] {
   return manifest.mods.filter((mod) => !Array.isArray(mod.minecraft) || mod.minecraft.includes(game));
+}
+
+/**
+ * The game server to join from a manifest: its host when that is a host name (else null, with a
+ * warning: the game then starts without joining) and its port, 25565 when not 1..65535.
+ */
+export function serverJoinAddress(manifest: Manifest): { host: string; port: number } | null {
+  const server: Partial<Record<"host" | "port", unknown>> = isRecord(manifest.server) ? manifest.server : {};
+  try {
+    return { host: validateHost(server.host), port: portOrDefault(server.port, 25565) };
+  } catch {
+    log.warn(`Indirizzo del server nel manifest non valido (${JSON.stringify(server.host)}): il gioco parte senza entrare nel server.`);
+    return null;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
