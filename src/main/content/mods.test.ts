@@ -185,6 +185,13 @@ describe("toggleMod", () => {
     expect(list[0].meta?.id).toBe("new-copy");
   });
 
+  it("keeps the jar when a folder bears the new name", async () => {
+    writeJar(modsDir, "a.jar", fabricJar("a"));
+    fs.mkdirSync(path.join(modsDir, "a.jar.disabled", "inside"), { recursive: true });
+    await expect(toggleMod("a.jar")).rejects.toThrow("Impossibile rinominare a.jar:");
+    expect(names()).toEqual(["a.jar", "a.jar.disabled"]);
+  });
+
   it.each(["missing.jar", ".zelbrin-managed.json", ".zelbrin-perf.json", "notes.txt", "folder.jar", "../escape.jar"])(
     "refuses %s with \"Mod non trovata\" and changes nothing",
     async (name) => {

@@ -150,7 +150,11 @@ export async function toggleMod(name: string): Promise<ModEntry[]> {
     const present = await listJarFiles(dir).catch(() => []);
     if (!present.some((jar) => jar.name === name)) throw new Error(`Mod non trovata: ${name}`);
     const next = DISABLED.test(name) ? name.slice(0, -".disabled".length) : `${name}.disabled`;
-    await fsp.rename(path.join(dir, name), path.join(dir, next));
+    try {
+      await fsp.rename(path.join(dir, name), path.join(dir, next));
+    } catch (err) {
+      throw new Error(`Impossibile rinominare ${name}: ${err instanceof Error ? err.message : String(err)}`);
+    }
   });
   return listInstalledMods();
 }
