@@ -21,7 +21,7 @@ const missingLazyModules = {
   name: "missing-lazy-modules",
   setup(b) {
     b.onResolve({ filter: /^\.\.?\//, namespace: "file" }, (args) => {
-      if (args.kind !== "dynamic-import") return undefined;
+      if (args.kind !== "dynamic-import" || path.basename(args.importer) !== "lazy-modules.ts") return undefined;
       const base = path.resolve(args.resolveDir, args.path);
       const found = ["", ".ts", ".tsx", ".js", "/index.ts"].some((ext) => existsSync(base + ext));
       if (found) return undefined;

@@ -1,0 +1,6 @@
+// Registers the handler of every request channel. Each area's handlers live in their own file
+// beside this one and export `register<Area>Handlers()`, called from here.
+
+export function registerAllHandlers(): void {
+  // The handler tables register here as their files are added.
+}
