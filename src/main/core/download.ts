@@ -80,6 +80,10 @@ async function runDownload(url: string, dest: string, options: DownloadOptions):
     try {
       await pipeline(res.body, meter, fs.createWriteStream(part));
     } catch (err) {
+      const local = err as NodeJS.ErrnoException;
+      if (typeof local?.path === "string" && typeof local.syscall === "string") {
+        throw Object.assign(new Error(`impossibile scrivere ${path.basename(part)}: ${local.code ?? local.message}`), { code: local.code, cause: err });
+      }
       throw toHttpError(err, new URL(res.url), {
         headersMs: options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
         bodyMs: options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS,
