@@ -150,6 +150,7 @@ describe("retries", () => {
     [new HttpError("x", { url: "u", status: 403 }), false],
     [new HttpError("x", { url: "u", code: "ECONNRESET" }), true],
     [new HttpError("x", { url: "u", code: "blocked" }), false],
+    [new HttpError("x", { url: "u", code: "hash_mismatch" }), false],
     [new Error("x"), false],
   ])("isRetryableHttpError(%s) is %s", (err, expected) => {
     expect(isRetryableHttpError(err)).toBe(expected);

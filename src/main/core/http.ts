@@ -130,7 +130,7 @@ function statusError(url: URL, status: number, statusText: string | undefined): 
   });
 }
 
-const NOT_RETRIED = new Set(["blocked", "aborted", "invalid_url", "invalid_response", "too_many_redirects"]);
+const NOT_RETRIED = new Set(["blocked", "aborted", "invalid_url", "invalid_response", "too_many_redirects", "hash_mismatch", "size_mismatch"]);
 
 /** Network errors, time-outs, 408, 429 and 5xx answers. */
 export function isRetryableHttpError(err: unknown): boolean {
