@@ -9,7 +9,7 @@ import type { ProgressEvent } from "../../shared/progress";
 import { captureReports } from "../../../test/support/progress-capture";
 import { useTempUserData } from "../../../test/support/user-data";
 import { buildZip, randomJar, truncateZip } from "../../../test/fixtures/zips";
-import { installLibraryAdjustments, installLoader, isZipIntact, loaderJvmArgs, rulesAllow, verifyAndRepairJars } from "./game-files";
+import { installLibraryAdjustments, installLoader, isZipIntact, loaderJvmArgs, rulesAllow, verifyAndRepairJars, verifyGameFiles } from "./game-files";
 
 let tmp: string;
 beforeEach(() => {
@@ -85,7 +85,18 @@ describe("verifyAndRepairJars", () => {
 
   it("answers 0 for a folder without jars and writes no scan time", async () => {
     expect(await run({ forceFull: true })).toMatchObject({ removed: 0, messages: [] });
+    expect(await verifyGameFiles()).toEqual({ repaired: 0 });
     expect(fs.existsSync(lastscan())).toBe(false);
+  });
+
+  it("answers the count of removed jars for the on-demand check of the game folder", async () => {
+    captureReports();
+    const root = paths.minecraft();
+    fs.mkdirSync(path.join(root, "libraries", "x"), { recursive: true });
+    fs.writeFileSync(path.join(root, "libraries", "x", "bad.jar"), "bad");
+    fs.writeFileSync(path.join(root, "libraries", "x", "good.jar"), randomJar(10));
+    expect(await verifyGameFiles()).toEqual({ repaired: 1 });
+    expect(fs.existsSync(lastscan())).toBe(true);
   });
 
   it("trusts the cache between full sweeps, sweeps in full after 7 days or on request, and forgets jars that went away", async () => {

@@ -130,6 +130,11 @@ export async function verifyAndRepairJars(root: string, options: VerifyJarsOptio
   return removed;
 }
 
+/** The full jar check of the shared game folder on request (Settings → verify files). */
+export async function verifyGameFiles(): Promise<{ repaired: number }> {
+  return { repaired: await verifyAndRepairJars(paths.minecraft(), { forceFull: true }) };
+}
+
 export interface LoaderArgsContext {
   librariesDir: string;
   versionId: string;

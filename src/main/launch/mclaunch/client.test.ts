@@ -275,6 +275,17 @@ describe("process start", () => {
     expect(r.close).toEqual([]);
   });
 
+  it("reports a Java that does not exist as an error of the process, never as an end", async () => {
+    setup = await startLaunchSetup({ assets: 1 });
+    const client = createLaunchClient({ steps: gameFileSteps(true) });
+    const r = record(client);
+    const child = await client.launch(setup.options({ javaPath: path.join(setup.root, "no-java") }));
+    expect(child?.pid).toBeUndefined();
+    await new Promise((resolve) => child!.once("close", resolve));
+    expect(r.debug).toContain(`Errore del processo Java: spawn ${path.join(setup.root, "no-java")} ENOENT`);
+    expect(r.close).toEqual([]);
+  });
+
   it("decodes output whose characters are split between chunks", async () => {
     const stream = new PassThrough();
     const texts: string[] = [];

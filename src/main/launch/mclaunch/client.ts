@@ -129,7 +129,10 @@ function start(client: EventEmitter, ctx: LaunchContext, args: string[], deps: L
   pipeDecoded(child.stdout, (text) => client.emit("data", text));
   pipeDecoded(child.stderr, (text) => client.emit("data", text));
   child.on("error", (err) => ctx.debug(`Errore del processo Java: ${err.message}`));
-  child.on("close", (code) => client.emit("close", code));
+  // A process that never started (no pid) reports only its error, no end.
+  child.on("close", (code) => {
+    if (child.pid !== undefined) client.emit("close", code);
+  });
   ctx.debug(`Processo di gioco avviato${child.pid ? ` (pid ${child.pid})` : ""}`);
   return child;
 }
