@@ -55,7 +55,7 @@ function placeholders(inputs: ArgumentInputs): Record<string, string> {
     classpath_separator: inputs.separator,
     classpath: inputs.classpath.join(inputs.separator),
     launcher_name: options.launcherName ?? "zelbrin-launcher",
-    launcher_version: options.launcherVersion ?? "1.0.0",
+    launcher_version: options.launcherVersion ?? "",
     quickPlayMultiplayer: server ? `${server.host}:${server.port}` : "",
   };
 }

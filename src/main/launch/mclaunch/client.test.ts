@@ -165,6 +165,18 @@ describe("command line", () => {
   });
 });
 
+describe("legacy asset layout", () => {
+  it("checks the objects with its own step and copies them into the virtual folder", async () => {
+    setup = await startLaunchSetup({ assets: 4, assetIndexId: "legacy", virtual: true, format: "legacy" });
+    const { r } = await prepareOnly(setup.options());
+    const names = Object.keys(setup.version.index.objects);
+    const virtual = path.join(setup.root, "assets", "virtual", "1.21.8");
+    expect(names.every((n) => fs.existsSync(path.join(virtual, n)))).toBe(true);
+    expect(r.progress.some((p) => p.type === "assets-copy" && p.task === 4 && p.total === 4)).toBe(true);
+    expect(setup.files.total("/")).toBe(4 + 3 + 1);
+  });
+});
+
 describe("remote data that builds paths", () => {
   const lib = (artifact: Record<string, unknown>, name = "a:b:1") => ({ libraries: [{ name, downloads: { artifact } }] });
   it.each([

@@ -2,14 +2,16 @@ import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { appFacts } from "../../core/app-context";
 import { downloadFile } from "../../core/download";
+import { getInstallation } from "../../core/installation";
 import { classpathSeparator, buildArguments } from "./arguments";
 import { assetsRootOf } from "./assets";
 import { fetchGameFile } from "./fetch-file";
 import { ensureLibraryFiles, extractNatives, libraryFilesOf } from "./libraries";
 import { pipeDecoded } from "./output";
 import { ruleContextOf } from "./rules";
-import type { GameFileSteps, LaunchContext, LaunchOptions, PlatformFacts, VersionJson } from "./types";
+import type { GameFileSteps, LaunchContext, LaunchHosts, LaunchOptions, PlatformFacts, VersionJson } from "./types";
 import { assertVersionId, resolveVersion } from "./version";
 
 // One client per launch. Order of work: version data, natives, client jar, libraries, asset index,
@@ -30,6 +32,12 @@ export interface LaunchClient extends EventEmitter {
 
 const SHA1 = /^[0-9a-f]{40}$/;
 
+/** The game's metadata, resource and library hosts of this installation. */
+export function installationHosts(): LaunchHosts {
+  const settings = getInstallation();
+  return { meta: settings.gameMetaUrl, resources: settings.gameResourcesUrl, libraries: settings.librariesUrl };
+}
+
 function contextOf(client: EventEmitter, options: LaunchOptions, deps: LaunchClientDeps): LaunchContext {
   const root = path.resolve(options.root);
   const versionId = options.version.custom || options.version.number;
@@ -41,7 +49,7 @@ function contextOf(client: EventEmitter, options: LaunchOptions, deps: LaunchCli
     versionDir: path.join(root, "versions", versionId),
     assetId: versionId,
     gameDirectory: path.resolve(options.overrides?.gameDirectory ?? root),
-    hosts: options.hosts ?? {},
+    hosts: options.hosts ?? installationHosts(),
     maxSockets: Math.max(1, Math.min(64, options.overrides?.maxSockets ?? 32)),
     debug,
     progress: (type, task, total) => client.emit("progress", { type, task, total }),
@@ -96,7 +104,7 @@ async function prepare(client: EventEmitter, ctx: LaunchContext, deps: LaunchCli
   const gameAssets =
     version.assetIndex?.id === "pre-1.6" ? path.join(ctx.gameDirectory, "resources") : path.join(assetsRoot, "virtual", ctx.assetId);
   const args = buildArguments({
-    options,
+    options: { ...options, launcherVersion: options.launcherVersion ?? appFacts().version },
     version,
     rules: ruleContextOf(facts),
     classpath: [...classes.map((f) => f.file), jar],

@@ -30,6 +30,7 @@ export interface LaunchOptions {
   customArgs?: string[];
   server?: { host: string; port: number | string };
   overrides?: { detached?: boolean; gameDirectory?: string; maxSockets?: number };
+  /** Default: the installation's gameMetaUrl, gameResourcesUrl and librariesUrl. */
   hosts?: LaunchHosts;
   /** Asked right before the process is started; true stops the launch without a process. */
   isCancelled?: () => boolean;
