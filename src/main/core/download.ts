@@ -36,6 +36,11 @@ const inFlight = new Map<string, Promise<DownloadResult>>();
 
 const ALGOS: HashAlgorithm[] = ["sha1", "sha256", "sha512"];
 
+/**
+ * Downloads `url` to `dest` through "<dest>.part" (or `partPath`), checking the size and every given hash
+ * before the rename. While a download to `dest` runs, another call for the same `dest` gets the same
+ * promise (its own options are not used).
+ */
 export function downloadFile(url: string, dest: string, options: DownloadOptions = {}): Promise<DownloadResult> {
   const key = path.resolve(dest);
   const running = inFlight.get(key);
