@@ -1,6 +1,8 @@
+import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, bench, describe } from "vitest";
+import { appFacts } from "../src/main/core/app-context";
 import { mapPool, statOrNull } from "../src/main/core/helpers";
 import { flushIdentityCaches, gameFileCache } from "../src/main/core/identity-cache";
 import { gameFileSteps } from "../src/main/launch/game-file-steps";
@@ -69,6 +71,7 @@ describe(`file di gioco: ${ASSETS} asset + ${LIBRARIES} librerie`, () => {
   bench("controllo senza cache (SHA-1 di ogni file)", () => check(false), { iterations: 3, time: 0, warmupIterations: 0 });
   bench("cache svuotata, asset accettati per dimensione", async () => {
     gameFileCache.resetForTests();
+    fs.rmSync(path.join(appFacts().userData, "game-file-verify.json"), { force: true });
     await check(true);
   }, { iterations: 3, time: 0, warmupIterations: 0 });
   bench("stat di ogni file (pavimento)", async () => {
