@@ -129,6 +129,14 @@ describe("command line", () => {
     expect(args.indexOf("-Dzelbrin.session.nonce=abc")).toBeLessThan(args.indexOf("net.minecraft.client.main.Main"));
   });
 
+  it("fails with a clear message when the loader profile is missing", async () => {
+    setup = await startLaunchSetup({ assets: 1 });
+    const client = createLaunchClient({ steps: gameFileSteps(true) });
+    await expect(client.launch(setup.options({ version: { number: "1.21.8", type: "release", custom: "neoforge-21.8.1" } }))).rejects.toThrow(
+      /^Il profilo di versione neoforge-21\.8\.1 manca o è illeggibile .*: reinstalla il loader\.$/,
+    );
+  });
+
   it("resolves a loader profile over the game's version data", async () => {
     setup = await startLaunchSetup({ assets: 1, libraries: 2 });
     const newer = randomJar(300, "newer.bin");
@@ -224,17 +232,21 @@ describe("downloads", () => {
   });
 
   it.each([
-    { name: "a truncated answer is fetched once more and then accepted", times: 1, ok: true },
-    { name: "a file that stays wrong fails the launch after one retry", times: Infinity, ok: false },
-  ])("$name", async ({ times, ok }) => {
+    { name: "a truncated answer is fetched once more and then accepted", cut: "truncate" as const, times: 1, ok: true },
+    { name: "a connection cut mid-body is fetched once more and then accepted", cut: "stop" as const, times: 1, ok: true },
+    { name: "a file that stays wrong fails the launch after one retry", cut: "truncate" as const, times: Infinity, ok: false },
+  ])("$name", async ({ cut, times, ok }) => {
     setup = await startLaunchSetup({ assets: 1 });
     const p = `/libraries/${setup.version.libraryPaths[0]}`;
-    setup.files.truncate(p, 100, times);
+    if (cut === "stop") setup.files.stop(p, 100, times);
+    else setup.files.truncate(p, 100, times);
     const run = prepareOnly(setup.options());
     if (ok) await expect(run).resolves.toMatchObject({ child: null });
     else await expect(run).rejects.toThrow(/Non riesco a scaricare lib0-1\.0\.jar .*Controlla la connessione/);
     expect(setup.files.count(p)).toBe(2);
-    expect(fs.existsSync(path.join(setup.root, "libraries", setup.version.libraryPaths[0]))).toBe(ok);
+    const file = path.join(setup.root, "libraries", setup.version.libraryPaths[0]);
+    expect(fs.existsSync(file)).toBe(ok);
+    expect(fs.existsSync(`${file}.part`)).toBe(false);
   });
 
   it("checks a library without SHA-1 against the one its Maven publishes, and refuses it when there is none", async () => {
