@@ -19,7 +19,7 @@ export interface JavaHostDeps {
 const PROBE_TIMEOUT_MS = 15_000;
 
 /** arm64 when the process runs on arm64 or runs translated on a Mac; else x64. */
-export function realArch(host: HostInfo): JavaArch {
+export function realArch(host: HostInfo = hostInfo()): JavaArch {
   if (host.arch === "arm64") return "arm64";
   if (host.platform === "darwin" && host.translated) return "arm64";
   return "x64";

@@ -166,13 +166,14 @@ describe("scanForJavaHomes", () => {
     expect(homes).toEqual([]);
   });
 
-  it("keeps at most 8 file-system lookups running through the limiter", async () => {
+  it("keeps at most 8 file-system lookups of a search running at once", async () => {
     const files: Record<string, string> = {};
-    for (let i = 0; i < 40; i++) files[`/r/d${i}/sub/f`] = "";
+    for (let i = 0; i < 40; i++) files[`/usr/lib/jvm/d${i}/sub/f`] = "";
+    files["/usr/lib/jvm/d39/sub/bin/java"] = "";
+    files["/usr/lib/jvm/d39/sub/release"] = release("21");
     const { fs: fsys, calls } = memoryFs(files, path.posix, () => 2);
-    const limit = createLimiter(8);
-    const limited: HostFs = { kind: (p) => limit(() => fsys.kind(p)), listDirs: (p) => limit(() => fsys.listDirs(p)), readText: (p) => limit(() => fsys.readText(p)) };
-    await scanForJavaHomes("/r", 2, { host: linux, fs: limited, run: runCommand });
+    const { deps } = searchDeps(linux, fsys, okRunner().run);
+    expect(await detectSystemJava(21, deps)).toBe("/usr/lib/jvm/d39/sub/bin/java");
     expect(calls.maxInFlight).toBe(8);
   });
 
@@ -240,9 +241,10 @@ describe("detectSystemJava", () => {
     expect(logs.info).toHaveBeenCalledWith("Java 21 di sistema trovato: D:\\Java\\jdk-21\\bin\\javaw.exe");
   });
 
-  it("skips a home that does not start and takes the next one", async () => {
+  it("probes homes in root order, skipping one that does not start", async () => {
     const files = { ...winJdk("C:\\Program Files\\Java\\jdk-21.0.1", "21.0.1"), ...winJdk("C:\\Program Files\\Zulu\\zulu-21", "21") };
-    const { fs: fsys } = memoryFs(files, path.win32);
+    // the earlier root answers last: the order of the roots still decides
+    const { fs: fsys } = memoryFs(files, path.win32, (p) => (p.includes("\\Java") ? 10 : 0));
     const { run } = okRunner(["C:\\Program Files\\Java\\jdk-21.0.1\\bin\\java.exe"]);
     const { deps, reports } = searchDeps(win, fsys, run);
     expect(await detectSystemJava(21, deps)).toBe("C:\\Program Files\\Zulu\\zulu-21\\bin\\javaw.exe");

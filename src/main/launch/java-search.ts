@@ -1,6 +1,8 @@
 import { envValue, hostPath, type HostFs, type HostInfo } from "../core/host";
 import { log } from "../core/log";
-import { archOf, findHomeExecutable, majorOfHome, probeJavaExe, realArch, type JavaHostDeps } from "./java-home";
+import { emitProgress } from "../core/progress";
+import { getDetectedJava, setDetectedJava } from "../core/store";
+import { archOf, defaultJavaHostDeps, findHomeExecutable, majorOfHome, probeJavaExe, realArch, type JavaHostDeps } from "./java-home";
 
 // Looking for a Java of a given major already installed on the computer: a remembered home first,
 // then a bounded parallel walk of the usual install folders, then (on Windows) the other drives.
@@ -26,6 +28,15 @@ export interface JavaSearchDeps extends JavaHostDeps {
 export interface SearchRoot {
   dir: string;
   depth: number;
+}
+
+/** The machine itself, the stored `detectedJava` entries and progress in stage java. */
+export function defaultJavaSearchDeps(): JavaSearchDeps {
+  return {
+    ...defaultJavaHostDeps(),
+    detected: { get: (major) => getDetectedJava(major), set: (major, home) => setDetectedJava(major, home) },
+    report: (event) => emitProgress({ stage: "java", ...event }),
+  };
 }
 
 const FOLDERS_PER_ROOT = 500;
@@ -56,7 +67,7 @@ function vendorRoots(host: HostInfo, drive: string): SearchRoot[] {
 }
 
 /** The folders searched for installed Java homes, with their depths, in search order. */
-export function javaSearchRoots(host: HostInfo): SearchRoot[] {
+export function javaSearchRoots(host: HostInfo = defaultJavaHostDeps().host): SearchRoot[] {
   const p = hostPath(host);
   const roots: SearchRoot[] = [];
   for (const name of ["JAVA_HOME", "JDK_HOME"]) {
@@ -88,7 +99,7 @@ export function javaSearchRoots(host: HostInfo): SearchRoot[] {
 let driveRootsMemo: Promise<string[]> | null = null;
 
 /** Windows: the drive roots C:\ to Z:\ that answer within 300 ms (remembered for the run); elsewhere "/". */
-export function listDriveRoots(deps: Pick<JavaHostDeps, "host" | "fs">): Promise<string[]> {
+export function listDriveRoots(deps: Pick<JavaHostDeps, "host" | "fs"> = defaultJavaHostDeps()): Promise<string[]> {
   if (deps.host.platform !== "win32") return Promise.resolve(["/"]);
   driveRootsMemo ??= (async () => {
     const letters = Array.from({ length: 24 }, (_, i) => String.fromCharCode(67 + i));
@@ -151,7 +162,7 @@ export interface ScanContext {
 export async function scanForJavaHomes(
   folder: string,
   depth: number,
-  deps: JavaHostDeps,
+  deps: JavaHostDeps = defaultJavaHostDeps(),
   ctx: ScanContext = { examined: { count: 0 } },
 ): Promise<string[]> {
   const budget = ctx.budget ?? { left: FOLDERS_PER_ROOT };
@@ -230,7 +241,7 @@ async function fromRemembered(major: number, deps: JavaSearchDeps): Promise<stri
 }
 
 /** The executable of a working installed Java of `major`, or null. */
-export async function detectSystemJava(major: number, deps: JavaSearchDeps): Promise<string | null> {
+export async function detectSystemJava(major: number, deps: JavaSearchDeps = defaultJavaSearchDeps()): Promise<string | null> {
   const remembered = await fromRemembered(major, deps);
   if (remembered) return remembered;
 

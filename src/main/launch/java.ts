@@ -4,11 +4,11 @@ import { fetchJson, fetchText, httpRequest } from "../core/http";
 import { getInstallation } from "../core/installation";
 import { log } from "../core/log";
 import { currentLaunchId, emitProgress } from "../core/progress";
-import { getDetectedJava, paths, setDetectedJava } from "../core/store";
+import { paths } from "../core/store";
 import { sleep } from "../core/helpers";
 import { downloadJava, type JavaHttp } from "./java-download";
 import { archOf, probeJavaExe, realArch, resolveJavaPath, type JavaHostDeps } from "./java-home";
-import { detectSystemJava, type DetectedJavaStore, type JavaProgressReport } from "./java-search";
+import { defaultJavaSearchDeps, detectSystemJava, type DetectedJavaStore, type JavaProgressReport } from "./java-search";
 
 // Finding a working Java executable of the major a game version needs: the one set in the settings,
 // the launcher's own runtime, one installed on the computer, or a fresh download. Every candidate is
@@ -35,7 +35,7 @@ export function javaDeps(overrides: Partial<JavaDeps> = {}): JavaDeps {
     run: overrides.run ?? runCommand,
     runtimeRoot: overrides.runtimeRoot ?? paths.runtime(),
     serviceUrl: "serviceUrl" in overrides ? overrides.serviceUrl : getInstallation().javaRuntimeUrl,
-    detected: overrides.detected ?? { get: (major) => getDetectedJava(major), set: (major, home) => setDetectedJava(major, home) },
+    detected: overrides.detected ?? defaultJavaSearchDeps().detected,
     http: overrides.http ?? { request: httpRequest, fetchText, fetchJson },
     sleep: overrides.sleep ?? sleep,
   };
