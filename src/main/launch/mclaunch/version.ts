@@ -50,10 +50,14 @@ export function mergeVersions(child: VersionJson, parent: VersionJson): VersionJ
   merged.libraries = [...childLibs, ...parentLibs.filter((lib) => !taken.has(libraryKey(lib)))];
   merged.mainClass = child.mainClass ?? parent.mainClass;
   merged.minecraftArguments = child.minecraftArguments ?? parent.minecraftArguments;
-  const game = [...(parent.arguments?.game ?? []), ...(child.arguments?.game ?? [])];
-  const jvm = parent.arguments?.jvm ?? [];
-  merged.arguments = parent.arguments || child.arguments ? { game, jvm } : undefined;
-  if (!merged.arguments) delete merged.arguments;
+  if (parent.arguments) {
+    merged.arguments = { game: [...(parent.arguments.game ?? []), ...(child.arguments?.game ?? [])], jvm: parent.arguments.jvm ?? [] };
+  } else {
+    // A game of the legacy form keeps it; a loader's plain game arguments join its text.
+    delete merged.arguments;
+    const extra = (child.arguments?.game ?? []).filter((a): a is string => typeof a === "string");
+    if (extra.length > 0) merged.minecraftArguments = [merged.minecraftArguments ?? "", ...extra].join(" ").trim();
+  }
   delete merged.inheritsFrom;
   return merged;
 }
