@@ -183,10 +183,10 @@ export interface LoaderInstall {
 /** Installs the profile's loader into the shared game folder; answers its version id and JVM arguments. */
 export async function installLoader(loader: LoaderId, version: string, loaderVersion: string, java: string): Promise<LoaderInstall> {
   if (loader === "vanilla") return { versionId: null, jvmArgs: [] };
-  const versionId =
-    loader === "fabric" || loader === "quilt"
-      ? await ensureMetaLoaderVersion(loader, version, loaderVersion)
-      : await ensureInstallerLoaderVersion(loader, version, loaderVersion, java);
+  let versionId: string;
+  if (loader === "fabric" || loader === "quilt") versionId = await ensureMetaLoaderVersion(loader, version, loaderVersion);
+  else if (loader === "forge" || loader === "neoforge") versionId = await ensureInstallerLoaderVersion(loader, version, loaderVersion, java);
+  else throw new Error("Loader non valido");
   const json = await readVersionJson(versionId);
   const facts = appFacts();
   const jvmArgs = loaderJvmArgs(json, {
