@@ -222,8 +222,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           void closePopups();
           return;
         }
-        const ownMainFrame = page !== null && request.frame() === page.mainFrame() && isOwnPage(url, location);
-        if (!ownMainFrame) {
+        // Only the window's own page is refused other addresses, as in Electron; frames inside it
+        // follow the page's content policy.
+        const mainFrame = page !== null && request.frame() === page.mainFrame();
+        if (mainFrame && !isOwnPage(url, location)) {
           await route.fulfill({ status: 204 });
           return;
         }
@@ -263,7 +265,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   }
 
   function createPage(): Promise<Page> {
-    const created = launched.then((ctx) => pageCreation.then(() => newPage(ctx)));
+    const previous = pageCreation;
+    const created = launched.then((ctx) => previous.then(() => newPage(ctx)));
     pageCreation = created.catch(() => undefined);
     return created;
   }
