@@ -1,0 +1,108 @@
+import fs from "node:fs";
+import { getActiveInstance, touchInstance } from "../content/instances";
+import { randomId } from "../core/helpers";
+import { emitClosed, nameLogSession, runWithLaunchId } from "../core/progress";
+import { accountId, type Account } from "../../shared/accounts";
+import type { LaunchSession } from "../../shared/launch";
+import type { Settings } from "../../shared/settings";
+import { assertAccountTypeAllowed } from "./accounts";
+import { abortSession } from "./game-process";
+import { failLaunch, runLaunchPipeline, type PipelineDeps } from "./pipeline";
+import { isLive, newSessionState, sessions, setSessionStage, toLaunchSession } from "./sessions";
+
+// The launch module, loaded on first use: one press of Play becomes a session in the table and a
+// pipeline in the background; the other parts ask here whether games run and cancel launches.
+
+export { gameLogPath } from "./game-log";
+export { isInjectedClientId, removeInjectedClientJars } from "./injected-clients";
+
+export const ALREADY_STARTING_MESSAGE = "Questo profilo si sta già avviando: aspetta che arrivi in gioco";
+
+let pipelineDeps: PipelineDeps = {};
+
+/** Replaces effects of the pipeline (tests). */
+export function setLaunchDepsForTests(deps: PipelineDeps): void {
+  pipelineDeps = deps;
+}
+
+function newLaunchId(): string {
+  for (;;) {
+    const id = randomId();
+    if (!sessions.has(id)) return id;
+  }
+}
+
+/** Starts a launch of the active profile; answers its id at once while the preparation goes on. */
+export async function runLaunch(account: Account, settings: Settings): Promise<string> {
+  assertAccountTypeAllowed(account.type);
+  const profile = getActiveInstance();
+  const accId = accountId(account);
+  const same = [...sessions.values()].filter((s) => s.instanceId === profile.id && s.accountId === accId);
+  if (same.some((s) => s.stage !== "error" && s.stage !== "running")) throw new Error(ALREADY_STARTING_MESSAGE);
+  for (const old of same) {
+    if (old.stage !== "error") continue;
+    sessions.delete(old.id);
+    emitClosed(old.id, null);
+  }
+
+  touchInstance(profile.id);
+  const id = newLaunchId();
+  const session = newSessionState({
+    id,
+    instanceId: profile.id,
+    instanceName: profile.name,
+    iconColor: profile.iconColor,
+    accountId: accId,
+    accountName: account.username,
+    startedAt: Date.now(),
+  });
+  sessions.set(id, session);
+  setSessionStage(session, "manifest");
+  nameLogSession(id, account.username);
+  runWithLaunchId(id, () => {
+    runLaunchPipeline(account, settings, session, profile, pipelineDeps).catch((err: unknown) => failLaunch(session, err));
+  });
+  return id;
+}
+
+function cancelOne(id: string): void {
+  const session = sessions.get(id);
+  if (!session) return;
+  if (session.closed) {
+    sessions.delete(id);
+    emitClosed(id, null);
+    return;
+  }
+  abortSession(session);
+}
+
+/** Cancels one session, or every session without an id. */
+export function cancelLaunch(id?: string): void {
+  if (id === undefined) {
+    for (const key of [...sessions.keys()]) cancelOne(key);
+    return;
+  }
+  cancelOne(id);
+}
+
+export function getSessions(): LaunchSession[] {
+  return [...sessions.values()].map(toLaunchSession);
+}
+
+export function hasLiveSessions(): boolean {
+  return [...sessions.values()].some(isLive);
+}
+
+export function isInstanceBusy(instanceId: string): boolean {
+  return [...sessions.values()].some((s) => s.instanceId === instanceId && isLive(s));
+}
+
+export function isInstanceRunning(instanceId: string): boolean {
+  return isInstanceBusy(instanceId);
+}
+
+/** The crash report of a session while its file still exists. */
+export function crashReportPath(launchId: string): string | null {
+  const file = sessions.get(launchId)?.crashReport;
+  return file && fs.existsSync(file) ? file : null;
+}

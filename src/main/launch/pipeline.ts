@@ -1,0 +1,246 @@
+import { ensurePerformanceMods } from "../content/performance";
+import { coreModsForProfile, CriticalModError, supportedMcVersions, syncMods } from "../content/server-mods";
+import { preferDedicatedGpu } from "../content/device";
+import { lazyModules } from "../core/lazy-modules";
+import { log } from "../core/log";
+import { appendLog, emitProgress } from "../core/progress";
+import { registerSecret } from "../core/redact";
+import { getForceJarVerify, paths, setForceJarVerify } from "../core/store";
+import { openLogWindow } from "../core/windows";
+import type { Account } from "../../shared/accounts";
+import type { Instance } from "../../shared/instances";
+import { isFabricLike, loaderLabel, type LoaderId } from "../../shared/loaders";
+import type { Manifest, ManifestMod } from "../../shared/manifest";
+import type { Settings } from "../../shared/settings";
+import { updateAccount } from "./accounts";
+import { installLibraryAdjustments, installLoader, verifyAndRepairJars, type LoaderInstall } from "./game-files";
+import { cleanUpStoppedLaunch, startGame, type GameStartDeps } from "./game-process";
+import { closeGameLog } from "./game-log";
+import { removeInjectedClientJars } from "./injected-clients";
+import { ensureJava } from "./java";
+import { fallbackManifest, fetchManifest, serverModsFor } from "./manifest";
+import type { LaunchAuthorization } from "./mclaunch";
+import { removeSessionToken } from "./session-token";
+import { releaseSessionSecrets, setSessionStage, uncountRunningSession, type LaunchSessionState } from "./sessions";
+import { requiredJavaMajor } from "./versions";
+import type { GameAuth } from "./sign-in";
+
+// The preparation of one launch, run in the background under the launch's id: manifest, then Java,
+// loader and server mods side by side, the jar check beside the mod steps, the injected-client
+// sweep, the performance suite, the game files and the game start.
+
+const WARN = "[Zelbrin Launcher/WARN]: ";
+const NO_CLIENT_TAIL = "il gioco parte, ma senza il client custom (niente server sponsorizzato, badge, HUD o waypoint)";
+
+export interface PipelineDeps {
+  getAuth?: (account: Account) => Promise<GameAuth>;
+  game?: GameStartDeps;
+}
+
+/** What a profile launches: game version, loader and loader version. */
+export interface VersionChoice {
+  mcVersion: string;
+  loader: LoaderId;
+  loaderVersion: string;
+}
+
+export function chooseVersions(profile: Instance, settings: Settings, manifest: Manifest): VersionChoice {
+  if (profile.isServerProfile || profile.id === "server") {
+    return {
+      mcVersion: settings.mcVersionOverride?.trim() || manifest.minecraftVersion,
+      loader: "fabric",
+      loaderVersion: settings.fabricLoaderOverride?.trim() || manifest.fabricLoaderVersion,
+    };
+  }
+  return {
+    mcVersion: profile.mcVersion,
+    loader: profile.loader ?? "fabric",
+    loaderVersion: profile.loaderVersion || profile.fabricLoaderVersion || "",
+  };
+}
+
+export function loaderLabelOf(choice: VersionChoice): string {
+  const label = loaderLabel(choice.loader);
+  return choice.loader === "vanilla" ? label : `${label} ${choice.loaderVersion}`.trim();
+}
+
+/** A failure kept until the pipeline awaits it, so that it never goes unhandled meanwhile. */
+function held<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function warnThreeWays(session: LaunchSessionState, text: string): void {
+  log.warn(text);
+  emitProgress({ stage: "mods", message: text, launchId: session.id });
+  appendLog(WARN + text, { launchId: session.id, instanceName: session.instanceName, source: "launcher" });
+}
+
+async function modsToSync(session: LaunchSessionState, profile: Instance, choice: VersionChoice, manifest: Manifest, modsDir: string): Promise<ManifestMod[]> {
+  let core: ManifestMod[] = [];
+  if (isFabricLike(choice.loader)) {
+    core = await coreModsForProfile(modsDir, choice.mcVersion);
+    if (core.length === 0) {
+      const versions = await supportedMcVersions();
+      const tail = versions.length > 0 ? `Versioni con il client: ${versions.join(", ")}.` : "Nessuna build inclusa nel launcher: prova a reinstallarlo.";
+      warnThreeWays(session, `Zelbrin Client non è disponibile per Minecraft ${choice.mcVersion}: ${NO_CLIENT_TAIL}. ${tail}`);
+    }
+  } else {
+    warnThreeWays(session, `Zelbrin Client funziona solo con Fabric e Quilt: su ${loaderLabel(choice.loader)} ${NO_CLIENT_TAIL}.`);
+  }
+  const isServer = profile.isServerProfile || profile.id === "server";
+  return isServer ? [...core, ...serverModsFor(manifest, choice.mcVersion)] : core;
+}
+
+function gameAuthorization(auth: GameAuth): LaunchAuthorization {
+  return {
+    access_token: auth.access_token,
+    client_token: auth.client_token,
+    uuid: auth.uuid,
+    name: auth.name,
+    user_properties: auth.user_properties,
+    meta: auth.meta,
+  };
+}
+
+function registerLaunchSecrets(session: LaunchSessionState, auth: GameAuth): void {
+  session.releaseSecrets.push(registerSecret(auth.access_token));
+  if (typeof auth.client_token === "string" && auth.client_token.length >= 16) session.releaseSecrets.push(registerSecret(auth.client_token));
+}
+
+async function defaultAuth(account: Account): Promise<GameAuth> {
+  const signIn = await lazyModules.signIn();
+  return signIn.getFreshLaunchAuth(account);
+}
+
+/** The check point: true, after the clean-up, when the session was cancelled or has finished. */
+export function stopAtCheckPoint(session: LaunchSessionState): boolean {
+  if (!session.aborted && !session.closed) return false;
+  cleanUpStoppedLaunch(session);
+  return true;
+}
+
+export async function runLaunchPipeline(
+  account: Account,
+  settings: Settings,
+  session: LaunchSessionState,
+  profile: Instance,
+  deps: PipelineDeps = {},
+): Promise<void> {
+  const stopped = () => stopAtCheckPoint(session);
+  emitProgress({ stage: "manifest", message: "Leggo la configurazione del server...", percent: 0, launchId: session.id });
+  if (settings.openLogsOnLaunch) {
+    try {
+      openLogWindow();
+    } catch (err) {
+      log.warn("Finestra dei log non aperta:", message(err));
+    }
+  }
+
+  const authJob = held((deps.getAuth ?? defaultAuth)(account));
+  const manifest = await fetchManifest(settings.manifestUrl).catch(() => fallbackManifest());
+  const choice = chooseVersions(profile, settings, manifest);
+  session.mcVersion = choice.mcVersion;
+  session.loaderLabel = loaderLabelOf(choice);
+  const modsDir = paths.instanceMods(profile.id);
+  const mods = await modsToSync(session, profile, choice, manifest, modsDir);
+  emitProgress({
+    stage: "manifest",
+    message:
+      choice.loader === "vanilla"
+        ? `Configurazione letta: Minecraft ${choice.mcVersion} senza mod`
+        : `Configurazione letta: Minecraft ${choice.mcVersion} con ${loaderLabel(choice.loader)} ${choice.loaderVersion}`,
+    percent: 100,
+    launchId: session.id,
+  });
+
+  setSessionStage(session, "java");
+  emitProgress({ stage: "java", message: `Controllo quale Java serve per Minecraft ${choice.mcVersion}...`, percent: 0, launchId: session.id });
+  const javaJob = held(
+    (async () => {
+      const major = await requiredJavaMajor(choice.mcVersion, manifest.javaVersion);
+      emitProgress({ stage: "java", message: `Serve Java ${major}: lo preparo...`, percent: 5, launchId: session.id });
+      return ensureJava(major, settings.javaPath);
+    })(),
+  );
+  const loaderJob = held(
+    (async (): Promise<LoaderInstall> => {
+      const needsJava = choice.loader === "forge" || choice.loader === "neoforge";
+      const java = needsJava ? await javaJob : "";
+      return installLoader(choice.loader, choice.mcVersion, choice.loaderVersion, java);
+    })(),
+  );
+  const modsJob = held(syncMods(mods, modsDir));
+
+  const auth = await authJob;
+  if (auth.profile && auth.profile !== account) updateAccount(auth.profile);
+  if (!session.closed) registerLaunchSecrets(session, auth);
+
+  const javaPath = await javaJob;
+  if (stopped()) return;
+  try {
+    await preferDedicatedGpu(javaPath);
+  } catch (err) {
+    log.warn("[gpu] preferenza non applicata:", message(err));
+  }
+
+  setSessionStage(session, "loader");
+  emitProgress({
+    stage: "loader",
+    message: choice.loader === "vanilla" ? "Nessun modloader da installare" : `Controllo ${session.loaderLabel}...`,
+    percent: 0,
+    launchId: session.id,
+  });
+  const loader = await loaderJob;
+  if (stopped()) return;
+
+  const forceVerify = getForceJarVerify();
+  if (forceVerify) setForceJarVerify(false);
+  const jarJob = held(verifyAndRepairJars(paths.minecraft(), { forceFull: forceVerify }));
+
+  setSessionStage(session, "mods");
+  emitProgress({ stage: "mods", message: "Preparo le mod del server...", launchId: session.id });
+  await modsJob;
+  if (stopped()) return;
+
+  setSessionStage(session, "mods");
+  const removed = await removeInjectedClientJars(modsDir).catch(() => [] as string[]);
+  if (removed.length > 0) {
+    emitProgress({ stage: "mods", message: `Rimosse mod incompatibili di altri client: ${removed.join(", ")}`, launchId: session.id });
+  }
+
+  if (isFabricLike(choice.loader)) {
+    try {
+      await ensurePerformanceMods(modsDir, choice.mcVersion, settings.optimizeFps, { loaderVersion: choice.loaderVersion });
+    } catch (err) {
+      if (err instanceof CriticalModError) throw err;
+      log.warn("Ottimizzazioni FPS saltate:", message(err));
+    }
+  }
+  if (stopped()) return;
+
+  setSessionStage(session, "minecraft");
+  emitProgress({ stage: "minecraft", message: `Controllo i file di Minecraft ${choice.mcVersion}...`, percent: 0, launchId: session.id });
+  await jarJob;
+  const steps = installLibraryAdjustments({ enabled: !forceVerify });
+
+  await startGame({ session, settings, profile, manifest, auth: gameAuthorization(auth), javaPath, loader, steps, stopped }, deps.game);
+}
+
+/** A failure of an awaited step: the session waits in stage `error` until it is cleared. */
+export function failLaunch(session: LaunchSessionState, err: unknown): void {
+  if (session.closed) return;
+  const text = message(err);
+  log.error("Avvio fallito:", text);
+  setSessionStage(session, "error");
+  uncountRunningSession(session);
+  session.child = null;
+  void closeGameLog(session);
+  if (session.sessionNonce && session.gameDir) removeSessionToken(session.gameDir, session.sessionNonce);
+  emitProgress({ stage: "error", message: `Avvio fallito: ${text}`, percent: 0, launchId: session.id, launchFailed: true });
+  releaseSessionSecrets(session);
+}
