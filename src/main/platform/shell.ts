@@ -51,8 +51,8 @@ export interface OpenDialogOptions {
   defaultPath?: string;
   buttonLabel?: string;
   filters?: FileFilter[];
-  /** "openFile" (default), "openDirectory"; "multiSelections" for several files. */
-  properties?: Array<"openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles">;
+  /** "openFile" (default), "openDirectory"; "multiSelections" for several files; "createDirectory" offers a new-folder button (macOS). */
+  properties?: Array<"openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles" | "createDirectory">;
 }
 
 export interface OpenDialogResult {

@@ -1,0 +1,75 @@
+// Handlers of the launch, the log window, the log buffer and the support texts. Play and the
+// crash-report reveal answer in their result and never fail.
+
+import { handleIpc, lazyModules } from "../ipc";
+import { log } from "../log";
+import { clearLogBuffer, getGameLogTail, getLogBuffer, listCrashes } from "../progress";
+import { coerceSettings, getSettings } from "../store";
+import { crashSupportText, launcherLogText } from "../support";
+import { openLogWindow } from "../windows";
+import { activeAccount } from "../../launch/accounts";
+import { getShell } from "../../platform/shell";
+import type { PlayResult } from "../../../shared/launch";
+
+export const NOT_SIGNED_IN = "Non autenticato";
+export const INVALID_SESSION = "Sessione non valida";
+const CRASH_TEXT_LINES = 300;
+
+const isLaunchId = (value: unknown): value is string => typeof value === "string" && /^[0-9a-f]{16}$/.test(value);
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function play(): Promise<PlayResult> {
+  try {
+    const account = activeAccount();
+    if (!account) return { ok: false, error: NOT_SIGNED_IN };
+    const launch = await lazyModules.launch();
+    const launchId: string = await launch.runLaunch(account, coerceSettings(getSettings()));
+    return { ok: true, launchId };
+  } catch (error) {
+    const message = messageOf(error);
+    log.warn("IPC launch:play:", message);
+    return { ok: false, error: message };
+  }
+}
+
+export async function revealCrash(id: unknown): Promise<boolean> {
+  if (!isLaunchId(id)) return false;
+  try {
+    const launch = await lazyModules.launch();
+    const report: string | null = await launch.crashReportPath(id);
+    if (!report) return false;
+    getShell().showItemInFolder(report);
+    return true;
+  } catch (error) {
+    log.warn("IPC launch:reveal-crash:", messageOf(error));
+    return false;
+  }
+}
+
+async function crashText(id: unknown): Promise<string> {
+  if (!isLaunchId(id)) throw new Error(INVALID_SESSION);
+  const launch = await lazyModules.launch();
+  const report: string | null = await launch.crashReportPath(id);
+  return crashSupportText(report ?? undefined, getGameLogTail(id, CRASH_TEXT_LINES));
+}
+
+export function registerLaunchHandlers(): void {
+  handleIpc("launch:play", () => play());
+  handleIpc("launch:cancel", async (_sender, id: unknown) => {
+    const launch = await lazyModules.launch();
+    if (typeof id === "string") await launch.cancelLaunch(id);
+    else await launch.cancelLaunch();
+  });
+  handleIpc("launch:sessions", async () => (await lazyModules.launch()).getSessions());
+  handleIpc("launch:reveal-crash", (_sender, id: unknown) => revealCrash(id));
+
+  handleIpc("log:open-window", () => { openLogWindow(); });
+  handleIpc("log:get-buffer", () => getLogBuffer());
+  handleIpc("log:clear", () => { clearLogBuffer(); });
+  handleIpc("log:crashes", () => listCrashes());
+  handleIpc("support:crash-text", (_sender, id: unknown) => crashText(id));
+  handleIpc("support:launcher-log", () => launcherLogText());
+}
