@@ -274,12 +274,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const launched: Promise<BrowserContext> = lock.acquired
     ? launch().then((ctx) => { context = ctx; ready = true; return ctx; })
     : new Promise<BrowserContext>(() => undefined);
+  const launchFailed = launched.then(() => undefined, () => undefined);
   launched.catch((error: unknown) => {
     console.error("[shell] avvio di Chromium fallito:", error);
     exitProcess(1);
   });
 
   async function closeEverything(): Promise<void> {
+    // A browser still starting is waited for, so it is closed too.
+    if (lock.acquired && !ready) await launchFailed;
     const ctx = context;
     context = null;
     if (ctx) await ctx.close().catch(() => undefined);
