@@ -1,0 +1,31 @@
+import type { CrashDiagnosis } from "../../shared/crash";
+import { diagnoseModLoading } from "./crash-rules-mods";
+import { diagnoseRuntimeCrash } from "./crash-rules-runtime";
+
+// The plain-Italian explanation of a crashed game, from its last output lines and the crash files
+// written since the launch. Pure: lines and numbers in, records out.
+
+export { explainExitCode } from "./crash-rules-exit";
+export { diagnoseLinkageError, diagnoseModLoading, requiringModName, stripLogPrefix } from "./crash-rules-mods";
+export { DRIVER_TABLE, diagnoseRuntimeCrash } from "./crash-rules-runtime";
+
+const GAME_TAIL_AGAIN = 8;
+
+/**
+ * lines: the game's last output lines followed by the crash files' lines; gameTail: those output
+ * lines alone; longGameTail: a longer run of the game's last output lines.
+ */
+export function diagnoseCrash(
+  lines: string[],
+  gameTail: string[],
+  code: number | null,
+  gameVersion: string,
+  longGameTail: string[],
+  platform: NodeJS.Platform = process.platform,
+): CrashDiagnosis | null {
+  const loading = diagnoseModLoading(lines, gameVersion);
+  if (loading) return loading;
+  // The runtime rules look at the last lines: append the game's own last lines once more so that
+  // crash files appended after them do not hide them.
+  return diagnoseRuntimeCrash([...lines, ...gameTail.slice(-GAME_TAIL_AGAIN)], code, longGameTail, platform);
+}
