@@ -11,9 +11,7 @@ import { build } from "esbuild";
 import { build as viteBuild } from "vite";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const dist = path.join(root, "dist");
-const only = new Set(process.argv.slice(2));
-const want = (part) => only.size === 0 || only.has(part);
+const defaultDist = path.join(root, "dist");
 
 // A lazily loaded module that is not written yet must make its loader reject at run time rather
 // than break the build: its dynamic import resolves to a module that throws when evaluated.
@@ -34,12 +32,12 @@ const missingLazyModules = {
   },
 };
 
-export async function buildMain() {
+export async function buildMain(dist = defaultDist) {
   await rm(path.join(dist, "main"), { recursive: true, force: true });
   await build({
     absWorkingDir: root,
     entryPoints: ["src/main/index.ts"],
-    outdir: "dist/main",
+    outdir: path.join(dist, "main"),
     bundle: true,
     splitting: true,
     format: "esm",
@@ -53,13 +51,13 @@ export async function buildMain() {
   });
 }
 
-export async function buildBridge() {
+export async function buildBridge(dist = defaultDist) {
   await rm(path.join(dist, "bridge"), { recursive: true, force: true });
   const common = { absWorkingDir: root, bundle: true, logLevel: "warning", legalComments: "none" };
   await build({
     ...common,
     entryPoints: ["src/bridge/preload.ts"],
-    outfile: "dist/bridge/preload.cjs",
+    outfile: path.join(dist, "bridge", "preload.cjs"),
     format: "cjs",
     platform: "node",
     target: "node20",
@@ -68,17 +66,25 @@ export async function buildBridge() {
   await build({
     ...common,
     entryPoints: ["src/bridge/chromium-init.ts"],
-    outfile: "dist/bridge/chromium-init.js",
+    outfile: path.join(dist, "bridge", "chromium-init.js"),
     format: "iife",
     platform: "browser",
     target: "chrome120",
   });
 }
 
-export async function buildPages() {
-  await viteBuild({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
+export async function buildPages(dist = defaultDist) {
+  await viteBuild({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn", build: { outDir: path.join(dist, "pages") } });
 }
 
-if (want("main")) await buildMain();
-if (want("bridge")) await buildBridge();
-if (want("pages")) await buildPages();
+/** Builds the named parts (all when none is named) into `dist`. */
+export async function buildAll(parts = [], dist = defaultDist) {
+  const want = (part) => parts.length === 0 || parts.includes(part);
+  if (want("main")) await buildMain(dist);
+  if (want("bridge")) await buildBridge(dist);
+  if (want("pages")) await buildPages(dist);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildAll(process.argv.slice(2));
+}

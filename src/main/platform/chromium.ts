@@ -55,6 +55,8 @@ export interface ChromiumShell extends DesktopShell {
   queueDialogAnswer(kind: "save", answer: SaveDialogResult): void;
   queueDialogAnswer(kind: "message", answer: MessageBoxResult): void;
   pageOf(win: ShellWindow): Page | null;
+  /** The window's page once it finished its first load (null when it never loaded). */
+  loadedPage(win: ShellWindow): Promise<Page | null>;
   /** Closes the browser and the lock without exiting the process (tests). */
   dispose(): Promise<void>;
 }
@@ -409,6 +411,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       answers[kind].push(answer);
     },
     pageOf: (win) => (win as ChromiumWindow).page?.() ?? null,
+    loadedPage: async (win) => {
+      await (win as ChromiumWindow).loaded();
+      return (win as ChromiumWindow).page();
+    },
     async dispose() {
       disposed = true;
       await closeEverything();
