@@ -1,0 +1,100 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getLogBuffer } from "../../src/main/core/progress";
+import { setGlSafeMode, store } from "../../src/main/core/store";
+import { offlineAccount } from "../../src/main/launch/accounts";
+import { runLaunch } from "../../src/main/launch/launch";
+import { fabricJar, writeJar } from "../fixtures/jars";
+import { startFullRun, type FullRun } from "./harness";
+
+// The server-mod steps are replaced: these runs test the launch around them.
+vi.mock("../../src/main/content/server-mods", async (orig) => ({
+  ...(await orig()),
+  syncMods: async () => {},
+  coreModsForProfile: async () => [],
+  supportedMcVersions: () => [],
+  CriticalModError: class extends Error {},
+}));
+
+// What the game start does to the launch around the stand-in game: the check of the player's JVM
+// arguments, the sweep of other clients' jars and Sodium's GL safe mode.
+
+let run: FullRun;
+beforeEach(async () => {
+  run = await startFullRun();
+});
+afterEach(async () => {
+  await run.close();
+});
+
+function lines(id: string, source: "game" | "launcher"): string[] {
+  return getLogBuffer()
+    .filter((l) => l.source === source && (source === "launcher" || l.launchId === id))
+    .map((l) => l.text);
+}
+
+describe("the player's JVM arguments", () => {
+  it("starts without arguments Java refuses, with Java's own lines, and remembers only an accepted combination", async () => {
+    await run.serveVersion("1.21.8");
+    const profile = run.profile("vanilla", "1.21.8");
+    run.control(profile.dir);
+    const refused = await runLaunch(offlineAccount("Giocatore"), run.settings({ jvmArgs: "  -XX:+NoSuchFlag  " }));
+    expect((await run.record.waitClosed(refused)).code).toBe(0);
+
+    const javaLines = "Unrecognized VM option 'NoSuchFlag' · Error: Could not create the Java Virtual Machine. · Error: A fatal exception has occurred. Program will exit.";
+    expect(run.record.logs).toContainEqual({ level: "error", text: `Argomenti JVM rifiutati dalla JVM (${javaLines}). Avvio SENZA: -XX:+NoSuchFlag` });
+    expect(lines(refused, "launcher")).toContain(
+      `[Zelbrin Launcher/WARN]: Java non accetta gli argomenti impostati (${javaLines}). Avvio il gioco senza di essi: puoi correggerli in Impostazioni → Argomenti JVM.`,
+    );
+    expect(lines(refused, "game")).toContain("TOKEN OK");
+    expect(lines(refused, "game").some((l) => l.includes("NoSuchFlag"))).toBe(false);
+    expect(store.get("validatedJvmArgs")).toBeUndefined();
+
+    const accepted = await runLaunch(offlineAccount("Giocatore"), run.settings({ jvmArgs: "-XX:+UseSerialGC -Dzelbrin.prova=1" }));
+    expect((await run.record.waitClosed(accepted)).code).toBe(0);
+    expect(lines(accepted, "game")).toEqual(expect.arrayContaining(["JVM -XX:+UseSerialGC", "JVM -Dzelbrin.prova=1"]));
+    expect(store.get<string>("validatedJvmArgs")).toMatch(/\0-XX:\+UseSerialGC -Dzelbrin\.prova=1$/);
+  });
+});
+
+describe("the sweep of other clients' jars", () => {
+  it("deletes a switched-off jar whose id is feather and names it in the mods event", async () => {
+    await run.serveVersion("1.21.8");
+    const profile = run.profile("vanilla", "1.21.8");
+    run.control(profile.dir);
+    const mods = path.join(profile.dir, "mods");
+    writeJar(mods, "FeatherClient.jar.disabled", fabricJar("feather"));
+    writeJar(mods, "amico.jar", fabricJar("amico"));
+    const id = await runLaunch(offlineAccount("Giocatore"), run.settings());
+    expect((await run.record.waitClosed(id)).code).toBe(0);
+
+    expect(fs.readdirSync(mods)).toEqual(["amico.jar"]);
+    const event = run.record.ofLaunch(id).find((e) => e.message.startsWith("Rimosse"));
+    expect(event).toMatchObject({ stage: "mods", message: "Rimosse mod incompatibili di altri client: FeatherClient.jar.disabled" });
+    expect(run.record.logs).toContainEqual({
+      level: "info",
+      text: "Rimosso jar di un client esterno che farebbe crashare l'avvio: FeatherClient.jar.disabled",
+    });
+  });
+});
+
+describe("Sodium's GL safe mode", () => {
+  it("leaves an options file that is not JSON byte for byte as it was, with a warning, and keeps the request pending", async () => {
+    await run.serveVersion("1.21.8");
+    const profile = run.profile("vanilla", "1.21.8");
+    run.control(profile.dir);
+    writeJar(path.join(profile.dir, "mods"), "sodium-fabric-0.6.13+mc1.21.8.jar", fabricJar("sodium"));
+    const options = path.join(profile.dir, "config", "sodium-options.json");
+    fs.mkdirSync(path.dirname(options), { recursive: true });
+    const broken = Buffer.from('{"advanced": {"use_advanced_staging_buffers": tru', "utf8");
+    fs.writeFileSync(options, broken);
+    setGlSafeMode(profile.id, { reason: "Sodium: Failed to map buffer", requestedAt: 1000 });
+
+    const id = await runLaunch(offlineAccount("Giocatore"), run.settings());
+    expect((await run.record.waitClosed(id)).code).toBe(0);
+    expect(fs.readFileSync(options).equals(broken)).toBe(true);
+    expect(run.record.logs).toContainEqual({ level: "warn", text: `[gl-safe] ${options} non è JSON valido: non lo tocco` });
+    expect(store.get<Record<string, unknown>>("glSafeMode")?.[profile.id]).toEqual({ reason: "Sodium: Failed to map buffer", requestedAt: 1000 });
+  });
+});
