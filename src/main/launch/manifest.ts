@@ -7,15 +7,13 @@ import { getInstallation } from "../core/installation";
 import { log } from "../core/log";
 import { emitProgress } from "../core/progress";
 import { getSettings, paths } from "../core/store";
-import { portOrDefault, validateHost, validateVersionToken } from "../core/validators";
+import { portOrDefault, validateHost, validateUrl, validateVersionToken } from "../core/validators";
 
 // The community's server manifest: fetched from the address in the settings, validated, kept on
 // disk for offline starts and in memory for 60 s; the built-in manifest when no address is set.
 
 const MEMO_MS = 60_000;
 const FETCH_TIMEOUT = { headersTimeoutMs: 15_000, bodyTimeoutMs: 15_000 };
-const MAX_URL_LENGTH = 2048;
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 const FALLBACK_MOD_PATH = "/data/1bZhdhsH/versions/FoUzQj6E/plasmovoice-fabric-1.21.6-2.1.17.jar";
 
@@ -92,18 +90,6 @@ function isAbsoluteAnywhere(file: string): boolean {
   return path.posix.isAbsolute(file) || path.win32.isAbsolute(file);
 }
 
-function checkModUrl(url: unknown, file: string): void {
-  if (typeof url !== "string" || url.length > MAX_URL_LENGTH) throw new Error(`Manifest: URL della mod ${file} non valido`);
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`Manifest: URL della mod ${file} non valido`);
-  }
-  const ok = parsed.protocol === "https:" || (parsed.protocol === "http:" && LOOPBACK_HOSTS.has(parsed.hostname));
-  if (!ok) throw new Error(`Manifest: URL della mod ${file}: è consentito solo https`);
-}
-
 function checkMod(mod: unknown): void {
   const file = isRecord(mod) ? mod.file : undefined;
   if (
@@ -117,7 +103,7 @@ function checkMod(mod: unknown): void {
   }
   if (!file.toLowerCase().endsWith(".jar")) throw new Error(`Manifest: la mod "${file}" deve essere un .jar`);
   const record = mod as Record<string, unknown>;
-  if (record.url !== undefined) checkModUrl(record.url, file);
+  if (record.url !== undefined) validateUrl(record.url, { label: `Manifest: URL della mod ${file}` });
 }
 
 /** Raises the first problem of a parsed manifest document, in the order its fields are checked. */
