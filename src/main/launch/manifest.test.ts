@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setInstallation } from "../core/installation";
-import { paths, updateSettings } from "../core/store";
+import { getSettings, paths, store, updateSettings } from "../core/store";
 import { startManifestFake, sampleManifest, type ManifestFake } from "../../../test/fakes/manifest";
 import { captureReports, type Capture } from "../../../test/support/progress-capture";
 import { useTempUserData } from "../../../test/support/user-data";
@@ -111,6 +111,13 @@ describe("fetching", () => {
     updateSettings({ manifestUrl: fake.manifestUrl });
     expect((await getManifest()).server.host).toBe("play.example.test");
     expect(fake.requests).toHaveLength(1);
+  });
+
+  it.each([[5], [{ url: "x" }], [["https://a.test/m.json"]]])("takes a stored manifestUrl of the wrong type (%j) as no address", async (stored) => {
+    store.set("settings", { ...getSettings(), manifestUrl: stored });
+    expect((await getManifest()).minecraftVersion).toBe("1.21.8");
+    expect(capture.messages()).toEqual(["Manifest built-in (nessun URL configurato)"]);
+    expect(fake.requests).toHaveLength(0);
   });
 });
 

@@ -189,8 +189,9 @@ async function readDiskCopy(): Promise<Manifest | null> {
  * The manifest at the address: from memory when fetched there less than 60 s ago, from the network,
  * else from the disk copy. Raises only when both the network and the disk copy fail.
  */
-export async function fetchManifest(address: string | null | undefined): Promise<Manifest> {
-  const url = (address ?? "").trim();
+export async function fetchManifest(address: unknown): Promise<Manifest> {
+  // A stored manifestUrl of another type stays in the store as it is; here it counts as no address.
+  const url = typeof address === "string" ? address.trim() : "";
   if (memory && memory.address === url && now() - memory.at < MEMO_MS) return memory.manifest;
   if (!url) {
     report("Manifest built-in (nessun URL configurato)", 100);
