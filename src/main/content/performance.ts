@@ -1,3 +1,6 @@
+import fsp from "node:fs/promises";
+import path from "node:path";
+
 // The performance-mod suite. Until the suite is written nothing records a player's removals.
 
 /** Tells the suite that the player removed a jar from the folder; records nothing yet. */
@@ -13,3 +16,11 @@ export async function ensurePerformanceMods(
   _on: boolean,
   _options: { explicit?: boolean; loaderVersion?: string } = {},
 ): Promise<void> {}
+
+/** The suite's marker file in a mods folder. */
+export const PERF_MARKER_FILE = ".zelbrin-perf.json";
+
+/** Deletes a mods folder's suite marker; a missing file is no error. */
+export async function deleteSuiteMarker(modsDir: string): Promise<void> {
+  await fsp.rm(path.join(modsDir, PERF_MARKER_FILE), { force: true });
+}

@@ -1,18 +1,38 @@
-// Server mods and the launcher's core mods. For now only the file-name tests that the installed-mods
-// listing needs; the synchronisation lives here too once written.
+// Server mods and the launcher's core mods: the one entry point for the rest of the launcher. The
+// work is split by concern: core-mods.ts (shipped jars and the core-mod items), mod-sync.ts (the
+// synchronisation of a mods folder), mods-reset.ts (versions in force and the reset).
 
-function modFileStem(fileName: string): string {
-  return fileName.replace(/\.disabled$/i, "").replace(/\.jar$/i, "").toLowerCase();
+/** A core mod cannot be provided: the launch stops on it. */
+export class CriticalModError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "CriticalModError";
+  }
 }
 
-/** Whether the file is a build of the community's client mod. */
-export function isClientModFile(fileName: string): boolean {
-  const stem = modFileStem(fileName);
-  return stem === "zelbrinclient" || stem.startsWith("zelbrinclient-");
-}
-
-/** Whether the launcher manages the file as a core mod (the client mod or Fabric API). */
-export function isCoreModFile(fileName: string): boolean {
-  const stem = modFileStem(fileName);
-  return isClientModFile(fileName) || stem === "fabric-api" || /^fabric[-_]api([-_].*)?$/.test(stem);
-}
+export {
+  CLIENT_MOD_ID,
+  FABRIC_API_ID,
+  clientSupportFor,
+  coreModsFor,
+  coreModsForProfile,
+  isClientModFile,
+  isCoreModFile,
+  listShippedMods,
+  pickShippedJar,
+  supportedMcVersions,
+  type ShippedMod,
+  type SyncMod,
+} from "./core-mods";
+export {
+  MANAGED_MODS_FILE,
+  disableShadowedUserMods,
+  downloadServerMod,
+  installShippedMod,
+  managedModsFile,
+  readManagedMods,
+  sha256Of,
+  syncMods,
+  type SyncDeps,
+} from "./mod-sync";
+export { activeLoaderVersion, instanceMc, resetMods } from "./mods-reset";

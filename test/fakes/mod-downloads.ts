@@ -1,0 +1,92 @@
+import http from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+
+// Loopback download host for mod jars. Each path is set up with what it does:
+//   serve(path, bytes, { failFirst, corrupt })  the bytes (Content-Length given); the first `failFirst`
+//                                               requests have their connection closed before any answer;
+//                                               `corrupt` sends the bytes with the first one changed
+//   redirect(path, to)                          a 302 to `to` (absolute, also to another host, or relative)
+//   hang(path)                                  never answers (until close)
+// Anything else answers 404.
+
+export interface ModDownloadRequest {
+  method: string;
+  path: string;
+}
+
+type Route =
+  | { kind: "file"; bytes: Buffer; failFirst: number; corrupt: boolean; seen: number }
+  | { kind: "redirect"; to: string }
+  | { kind: "hang" };
+
+export interface ModDownloadServer {
+  url: string;
+  requests: ModDownloadRequest[];
+  /** The full address of a path. */
+  urlOf(path: string): string;
+  serve(path: string, bytes: Uint8Array | string, options?: { failFirst?: number; corrupt?: boolean }): void;
+  redirect(path: string, to: string): void;
+  hang(path: string): void;
+  /** Requests made for one path. */
+  hits(path: string): number;
+  close(): Promise<void>;
+}
+
+export async function startModDownloads(): Promise<ModDownloadServer> {
+  const routes = new Map<string, Route>();
+  const requests: ModDownloadRequest[] = [];
+  const sockets = new Set<Socket>();
+
+  const server = http.createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    requests.push({ method: req.method ?? "GET", path });
+    const route = routes.get(path);
+    if (!route) {
+      res.statusCode = 404;
+      res.end("non trovato");
+      return;
+    }
+    if (route.kind === "hang") return;
+    if (route.kind === "redirect") {
+      res.writeHead(302, { location: route.to });
+      res.end();
+      return;
+    }
+    route.seen++;
+    if (route.seen <= route.failFirst) {
+      req.socket.destroy();
+      return;
+    }
+    const body = Buffer.from(route.bytes);
+    if (route.corrupt && body.length > 0) body[0] ^= 0xff;
+    res.writeHead(200, { "content-type": "application/java-archive", "content-length": String(body.length) });
+    res.end(body);
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    url,
+    requests,
+    urlOf: (path) => `${url}${path}`,
+    serve(path, bytes, options = {}) {
+      routes.set(path, { kind: "file", bytes: Buffer.from(bytes), failFirst: options.failFirst ?? 0, corrupt: options.corrupt ?? false, seen: 0 });
+    },
+    redirect(path, to) {
+      routes.set(path, { kind: "redirect", to });
+    },
+    hang(path) {
+      routes.set(path, { kind: "hang" });
+    },
+    hits: (path) => requests.filter((r) => r.path === path).length,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
