@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setInstallation } from "../core/installation";
 import { getSettings, paths, store, updateSettings } from "../core/store";
@@ -118,6 +119,18 @@ describe("fetching", () => {
     expect((await getManifest()).minecraftVersion).toBe("1.21.8");
     expect(capture.messages()).toEqual(["Manifest built-in (nessun URL configurato)"]);
     expect(fake.requests).toHaveLength(0);
+  });
+
+  it("serves a fetched manifest when its disk copy cannot be written, with a warning", async () => {
+    fs.mkdirSync(paths.manifestCache(), { recursive: true });
+    fake.serve(sampleManifest({ minecraftVersion: "1.20.1" }));
+    const manifest = await fetchManifest(fake.manifestUrl);
+    expect(manifest.minecraftVersion).toBe("1.20.1");
+    expect(capture.messages()).toEqual(["Caricamento manifest...", "Manifest caricato"]);
+    expect(capture.lines("warn")).toEqual([expect.stringMatching(/^Impossibile salvare la copia locale del manifest: /)]);
+    expect(fs.readdirSync(path.dirname(paths.manifestCache())).filter((f) => f.startsWith("manifest.json."))).toEqual([]);
+    await fetchManifest(fake.manifestUrl);
+    expect(fake.requests).toHaveLength(1);
   });
 });
 

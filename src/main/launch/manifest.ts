@@ -185,6 +185,17 @@ async function readDiskCopy(): Promise<Manifest | null> {
   }
 }
 
+// The disk copy only serves later offline starts: a manifest that arrived and passed validation is
+// used even when its copy cannot be written.
+async function writeDiskCopy(doc: Manifest): Promise<void> {
+  const file = paths.manifestCache();
+  try {
+    await writeJsonAtomic(file, doc, { indent: true, tmpPath: `${file}.tmp` });
+  } catch (err) {
+    log.warn("Impossibile salvare la copia locale del manifest:", err instanceof Error ? err.message : String(err));
+  }
+}
+
 /**
  * The manifest at the address: from memory when fetched there less than 60 s ago, from the network,
  * else from the disk copy. Raises only when both the network and the disk copy fail.
@@ -201,8 +212,7 @@ export async function fetchManifest(address: unknown): Promise<Manifest> {
     report("Caricamento manifest...", 0);
     const doc = await fetchJson<unknown>(url, FETCH_TIMEOUT);
     validateManifest(doc);
-    const file = paths.manifestCache();
-    await writeJsonAtomic(file, doc, { indent: true, tmpPath: `${file}.tmp` });
+    await writeDiskCopy(doc);
     report("Manifest caricato", 100);
     memory = { at: now(), address: url, manifest: doc };
     return doc;
