@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setInstallation } from "../core/installation";
-import { getJavaMajorByMc, paths } from "../core/store";
+import { getJavaMajorByMc, paths, resetStoreForTests } from "../core/store";
 import { pathOf } from "../../../test/fakes/http-fake";
 import { startGameMetaFake, type GameMetaFake } from "../../../test/fakes/game-meta";
 import { FORGE_BASE, NEOFORGE_BASE, startInstallerMavenFake, type InstallerMavenFake } from "../../../test/fakes/installer-maven";
@@ -221,6 +221,7 @@ describe("requiredJavaMajor", () => {
 
     await game.close();
     resetVersionCaches();
+    resetStoreForTests();
     expect(await requiredJavaMajor("1.20.1", 21)).toBe(17);
     expect(capture.lines("warn")).toEqual([]);
     game = await startGameMetaFake();
