@@ -1,0 +1,96 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestChromium, type TestChromium } from "../support/chromium-shell";
+
+// The sign-in window and the journalled parts of the Chromium shell.
+
+let chromium: TestChromium;
+let context: BrowserContext;
+let server: http.Server;
+let base: string;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    if (req.url === "/authorize") {
+      res.writeHead(302, { location: `${base}/callback?code=abc&state=xyz` }).end();
+    } else if (req.url === "/login") {
+      res.writeHead(200, { "content-type": "text/html" }).end("<title>Accedi</title><a id=go href='/callback?code=def'>entra</a>");
+    } else {
+      res.writeHead(200, { "content-type": "text/html" }).end("<p>callback</p>");
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  chromium = await startTestChromium();
+  const win = chromium.shell.createWindow({ kind: "main", width: 800, height: 600, minWidth: 1, minHeight: 1, backgroundColor: "#000000", title: "Zelbrin Launcher", showAtOnce: true });
+  context = (await chromium.shell.loadedPage(win))!.context();
+});
+
+afterAll(async () => {
+  await chromium?.dispose();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe("sign-in window", () => {
+  it("resolves with the redirect address reached through a server redirect", async () => {
+    await expect(chromium.shell.openSignInWindow(`${base}/authorize`, `${base}/callback`)).resolves.toBe(`${base}/callback?code=abc&state=xyz`);
+  });
+
+  it("resolves with the redirect address reached by a navigation of the page, which gets no api", async () => {
+    const seen: Array<{ url: string; api: unknown }> = [];
+    const onPage = (page: import("playwright-core").Page) => {
+      page.on("load", () => {
+        page.evaluate("typeof window.api").then((api) => seen.push({ url: page.url(), api })).catch(() => undefined);
+        if (page.url().endsWith("/login")) page.click("#go").catch(() => undefined);
+      });
+    };
+    context.on("page", onPage);
+    await expect(chromium.shell.openSignInWindow(`${base}/login`, `${base}/callback`)).resolves.toBe(`${base}/callback?code=def`);
+    context.off("page", onPage);
+    expect(seen).toContainEqual({ url: `${base}/login`, api: "undefined" });
+  });
+
+  it("resolves with null when the window is closed", async () => {
+    const opened = context.waitForEvent("page");
+    const pending = chromium.shell.openSignInWindow(`${base}/login`, `${base}/never`);
+    const page = await opened;
+    await page.waitForLoadState("load");
+    await page.close();
+    await expect(pending).resolves.toBeNull();
+  });
+});
+
+describe("journal", () => {
+  it("answers dialogs from the queue, else as cancelled, and records them with their parent", async () => {
+    const { shell } = chromium;
+    shell.queueDialogAnswer("open", { canceled: false, filePaths: ["/home/u/mod.jar"] });
+    const parent = shell.allWindows()[0];
+    await expect(shell.showOpenDialog(parent, { title: "Aggiungi mod" })).resolves.toEqual({ canceled: false, filePaths: ["/home/u/mod.jar"] });
+    await expect(shell.showOpenDialog(null, { properties: ["openDirectory"] })).resolves.toEqual({ canceled: true, filePaths: [] });
+    await expect(shell.showSaveDialog(null, {})).resolves.toEqual({ canceled: true });
+    await expect(shell.showMessageBox(null, { message: "Sicuro?", buttons: ["Sì", "No"], cancelId: 1 })).resolves.toEqual({ response: 1 });
+    expect(shell.journal.dialogs.map((d) => [d.kind, d.parentId])).toEqual([["open", parent.id], ["open", null], ["save", null], ["message", null]]);
+  });
+
+  it("records error boxes, opened paths and links, and offers no key store", async () => {
+    const { shell } = chromium;
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...values: unknown[]) => { errors.push(values); };
+    try {
+      shell.showErrorBox("Errore imprevisto del launcher", "testo");
+    } finally {
+      console.error = original;
+    }
+    await shell.openPath("/home/u/.minecraft");
+    shell.showItemInFolder("/home/u/.minecraft/mods/a.jar");
+    expect(shell.journal.errorBoxes).toEqual([{ title: "Errore imprevisto del launcher", content: "testo" }]);
+    expect(shell.journal.openedPaths).toEqual(["/home/u/.minecraft"]);
+    expect(shell.journal.shownItems).toEqual(["/home/u/.minecraft/mods/a.jar"]);
+    expect(errors).toHaveLength(1);
+    expect(shell.keyStore.isAvailable()).toBe(false);
+    expect(() => shell.keyStore.encrypt("x")).toThrow("Cifratura sicura non disponibile su questo sistema");
+  });
+});
