@@ -1,5 +1,6 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { HttpError } from "../../src/main/core/http";
 
 // A loopback server with the faults an HTTP client must survive: slow or missing headers, a stalled or
 // cut body, a dropped connection, failures before success, redirects and wrong bytes.
@@ -156,4 +157,15 @@ export async function startFaultServer(): Promise<FaultServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+/** The HttpError a request or download fails with; any other outcome fails the test. */
+export async function httpFailure(pending: Promise<unknown>): Promise<HttpError> {
+  try {
+    await pending;
+  } catch (err) {
+    if (err instanceof HttpError) return err;
+    throw err;
+  }
+  throw new Error("la richiesta doveva fallire");
 }

@@ -3,9 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFaultServer, type FaultServer } from "../../../test/fakes/http-faults";
+import { httpFailure as failure, startFaultServer, type FaultServer } from "../../../test/fakes/http-faults";
 import { downloadFile } from "./download";
-import { HttpError } from "./http";
 
 let srv: FaultServer;
 let dir: string;
@@ -30,16 +29,6 @@ beforeEach(() => {
 afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-async function failure(p: Promise<unknown>): Promise<HttpError> {
-  try {
-    await p;
-  } catch (err) {
-    expect(err).toBeInstanceOf(HttpError);
-    return err as HttpError;
-  }
-  throw new Error("il download doveva fallire");
-}
 
 describe("downloadFile", () => {
   it.each([["sha1"], ["sha256"], ["sha512"]] as const)("streams, checks %s and size, then renames into place", async (algo) => {

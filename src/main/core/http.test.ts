@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFaultServer, type FaultServer } from "../../../test/fakes/http-faults";
+import { httpFailure as failure, startFaultServer, type FaultServer } from "../../../test/fakes/http-faults";
 import { setAppFacts } from "./app-context";
 import { fetchBytes, fetchJson, fetchText, HttpError, httpRequest, isRetryableHttpError, toHttpError } from "./http";
 
@@ -19,16 +19,6 @@ afterAll(async () => {
 beforeEach(() => {
   srv.requests.length = 0;
 });
-
-async function failure(p: Promise<unknown>): Promise<HttpError> {
-  try {
-    await p;
-  } catch (err) {
-    expect(err).toBeInstanceOf(HttpError);
-    return err as HttpError;
-  }
-  throw new Error("la richiesta doveva fallire");
-}
 
 describe("answers", () => {
   it("reads JSON, text and bytes and sends the User-Agent", async () => {
