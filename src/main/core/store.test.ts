@@ -77,21 +77,7 @@ describe("fresh installation", () => {
   it("gets the 13 keys with their defaults, written to the store file", () => {
     const s = getSettings();
     expect(Object.keys(s)).toEqual([...SETTINGS_KEYS]);
-    expect(s).toEqual({
-      ramMB: defaultRamMB(),
-      jvmArgs: defaultJvmArgs,
-      manifestUrl: "",
-      closeOnLaunch: false,
-      mcVersionOverride: "",
-      fabricLoaderOverride: "",
-      showSnapshots: false,
-      javaPath: "",
-      minecraftDir: "",
-      telemetry: true,
-      optimizeFps: true,
-      openLogsOnLaunch: false,
-      shareGameSettings: true,
-    });
+    expect(s).toEqual(getDefaultsShape());
     expect(JSON.parse(fs.readFileSync(storeFile(), "utf8")).settings).toEqual(s);
   });
 });
