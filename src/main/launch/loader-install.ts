@@ -6,6 +6,7 @@ import { renameWithRetry, resolveInside, writeJsonAtomic } from "../core/files";
 import { fetchJson } from "../core/http";
 import { emitProgress } from "../core/progress";
 import { paths } from "../core/store";
+import { validateVersionToken } from "../core/validators";
 import { obtainVerifiedInstaller, runLoaderInstaller } from "./loader-installer";
 import { installerMavenBase, loaderMetaBase } from "./versions";
 
@@ -34,7 +35,9 @@ function report(message: string, percent: number): void {
 
 // Version texts become folder and file names below versions/.
 function assertVersionText(value: string, what: string): void {
-  if (typeof value !== "string" || !/^[A-Za-z0-9_.+-]+$/.test(value) || value === "." || value === "..") {
+  try {
+    validateVersionToken(value);
+  } catch {
     throw new Error(`Versione ${what} non valida: ${String(value)}`);
   }
 }

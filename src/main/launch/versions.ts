@@ -6,6 +6,7 @@ import { fetchJson, fetchText } from "../core/http";
 import { getInstallation } from "../core/installation";
 import { log } from "../core/log";
 import { getJavaMajorByMc, paths, setJavaMajorByMc } from "../core/store";
+import { validateVersionToken } from "../core/validators";
 import { sortLoaderVersionsNewestFirst } from "./version-order";
 
 // Which game versions and loader versions exist, and which Java major a game version needs.
@@ -212,7 +213,12 @@ function majorOf(doc: unknown): number | undefined {
 
 // A game version names files below the versions folder, so only a plain token may do so.
 function isPlainVersion(game: string): boolean {
-  return /^[A-Za-z0-9_.+-]+$/.test(game) && game !== "." && game !== "..";
+  try {
+    validateVersionToken(game);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function readMajorFile(file: string): Promise<number | undefined> {
