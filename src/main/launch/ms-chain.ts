@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import { displayUrl } from "../core/http";
 import { getInstallation } from "../core/installation";
 
 // Our own thin Microsoft sign-in chain: authorization code (with PKCE and a state check) → OAuth
@@ -54,17 +55,8 @@ export class SignInFailure extends Error {
     super(code);
     this.code = code;
     if (details.status !== undefined) this.status = details.status;
-    if (details.url !== undefined) this.url = withoutQuery(details.url);
+    if (details.url !== undefined) this.url = displayUrl(details.url);
     if (details.network !== undefined) this.network = details.network;
-  }
-}
-
-export function withoutQuery(address: string): string {
-  try {
-    const url = new URL(address);
-    return `${url.origin}${url.pathname}`;
-  } catch {
-    return address.split(/[?#]/)[0];
   }
 }
 
