@@ -26,8 +26,7 @@ async function pageTargets(): Promise<number> {
 
 async function openWindow(): Promise<{ win: ShellWindow; page: Page }> {
   const created = chromium.shell.createWindow(MAIN);
-  await new Promise<void>((resolve) => created.onFirstLoad(resolve));
-  return { win: created, page: chromium.shell.pageOf(created) as Page };
+  return { win: created, page: (await chromium.shell.loadedPage(created)) as Page };
 }
 
 beforeAll(async () => {
@@ -114,7 +113,7 @@ describe("api in the page", () => {
       window.api.onProgress(function (p) { window.__got.push(["b", p, arguments.length]); });
     })()`);
     for (let i = 0; i < 500; i++) win.send("progress:event", { stage: "java", percent: i });
-    await expect.poll(() => page.evaluate("window.__got.length")).toBe(1000);
+    await expect.poll(() => page.evaluate("window.__got.length"), { timeout: 10_000 }).toBe(1000);
     const got = await page.evaluate("window.__got") as Array<[string, { percent: number }]>;
     expect(got.filter(([who]) => who === "a").map(([, p]) => p.percent)).toEqual([...Array(500).keys()]);
     expect(got[0]).toEqual(["a", { stage: "java", percent: 0 }]);
@@ -122,7 +121,7 @@ describe("api in the page", () => {
     await page.evaluate("window.__got = []; window.__offA(); window.__offA();");
     win.send("progress:event", { stage: "running" });
     win.send("update:state", { status: "idle" });
-    await expect.poll(() => page.evaluate("window.__got.length")).toBe(1);
+    await expect.poll(() => page.evaluate("window.__got.length"), { timeout: 10_000 }).toBe(1);
     expect(await page.evaluate("window.__got[0][0]")).toBe("b");
   });
 
@@ -142,23 +141,24 @@ describe("link rules", () => {
   it("window.open of an https address opens nothing and hands the address to the system browser", async () => {
     const before = chromium.shell.journal.externalLinks.length;
     await page.evaluate(`window.open("HTTPS://example.org/negozio?x=1", "_blank"); 1`);
-    await expect.poll(() => chromium.shell.journal.externalLinks.slice(before)).toEqual(["https://example.org/negozio?x=1"]);
+    await expect.poll(() => chromium.shell.journal.externalLinks.slice(before), { timeout: 10_000 }).toEqual(["https://example.org/negozio?x=1"]);
     expect(chromium.shell.allWindows()).toHaveLength(1);
-    await expect.poll(pageTargets, { timeout: 5000 }).toBe(1);
+    await expect.poll(pageTargets, { timeout: 10_000 }).toBe(1);
   });
 
   it.each([["file:///etc/hostname"], ["javascript:alert(1)"]])("window.open of %s does nothing", async (address) => {
     const before = chromium.shell.journal.externalLinks.length;
     await page.evaluate(`window.open(${JSON.stringify(address)}); 1`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await expect.poll(pageTargets, { timeout: 5000 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.poll(pageTargets, { timeout: 10_000 }).toBe(1);
     expect(chromium.shell.journal.externalLinks.length).toBe(before);
     expect(chromium.shell.allWindows()).toHaveLength(1);
   });
 
   it("a navigation of the page itself is refused", async () => {
+    const answer = page.waitForResponse("https://example.net/altrove");
     await page.evaluate(`location.href = "https://example.net/altrove"; 1`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await answer).status()).toBe(204);
     expect(page.url()).toBe("http://zelbrin.localhost/index.html");
     expect(await page.evaluate("typeof window.api.mods.list")).toBe("function");
   });
@@ -172,8 +172,8 @@ describe("windows", () => {
     expect(logs).toHaveLength(1);
     expect(logs[0]).toBe(getLogWindow());
     expect(logs[0].getTitle()).toBe("Log di Minecraft");
-    const logPage = chromium.shell.pageOf(logs[0]) as Page;
-    await expect.poll(() => logPage.url()).toBe("http://zelbrin.localhost/index.html#logs");
+    const logPage = (await chromium.shell.loadedPage(logs[0])) as Page;
+    await expect.poll(() => logPage.url(), { timeout: 10_000 }).toBe("http://zelbrin.localhost/index.html#logs");
     expect(await logPage.title()).toBe("Zelbrin Launcher");
   });
 

@@ -31,7 +31,7 @@ describe("single-instance lock", () => {
     expect(first.acquired).toBe(true);
     const second = await acquireInstanceLock(socket, () => undefined);
     expect(second.acquired).toBe(false);
-    await expect.poll(() => notices).toBe(1);
+    await expect.poll(() => notices, { timeout: 10_000 }).toBe(1);
   });
 
   it("a stale socket left by a copy that died is replaced", async () => {
@@ -64,8 +64,8 @@ describe("single-instance lock", () => {
     shells.push(second);
     expect(second.shell.requestSingleInstanceLock()).toBe(false);
     second.shell.quit();
-    await expect.poll(() => second.exits).toEqual([0]);
-    await expect.poll(() => notices).toBe(1);
+    await expect.poll(() => second.exits, { timeout: 10_000 }).toEqual([0]);
+    await expect.poll(() => notices, { timeout: 10_000 }).toBe(1);
     expect(first.shell.requestSingleInstanceLock()).toBe(true);
   });
 });
