@@ -303,4 +303,9 @@ describe("countMods and previewInstanceMods", () => {
     fs.rmSync(other, { recursive: true });
     expect(await previewInstanceMods(path.basename(path.dirname(other)))).toEqual({ count: 0, mods: [] });
   });
+
+  it.each(["ABCDEF0123456789", "../escape"])("previews nothing for %j, an id that names no profile folder", async (id) => {
+    writeJar(path.join(paths.instancesRoot(), "ABCDEF0123456789", "mods"), "hidden.jar", fabricJar("hidden"));
+    expect(await previewInstanceMods(id)).toEqual({ count: 0, mods: [] });
+  });
 });

@@ -193,11 +193,12 @@ export async function addModFile(source: string): Promise<ModEntry[]> {
   return listInstalledMods();
 }
 
-/** How many jars another profile holds, with their names; an unreadable folder gives none. */
+/** How many jars another profile holds, with their names; an unreadable folder, or an id that names none, gives none. */
 export async function previewInstanceMods(id: string): Promise<ModsPreview> {
-  const dir = paths.instanceMods(id);
+  let dir: string;
   let jars: JarFile[];
   try {
+    dir = paths.instanceMods(id);
     jars = await listJarFiles(dir);
   } catch {
     return { count: 0, mods: [] };
