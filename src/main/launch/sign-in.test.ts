@@ -285,6 +285,16 @@ describe("authorization for a launch", () => {
     expect(log).toContain("[auth] server non raggiungibili: uso il token dell'ultimo avvio, valido ancora 120 min\n");
   });
 
+  it("keeps the refresh token Microsoft rotated during the failed attempts when it falls back", async () => {
+    fake.fail("xsts", { status: 503 });
+    const account = storedAccount(7200);
+    const auth = await getFreshLaunchAuth(account, deps());
+    expect(auth.profile).not.toBe(account);
+    expect(auth.profile).toEqual({ ...account, savedToken: fake.validRefreshTokens()[0] });
+    expect(fake.validRefreshTokens()).toHaveLength(1);
+    expect(auth).toMatchObject({ access_token: account.accessToken, meta: { type: "msa", xuid: account.xuid } });
+  });
+
   it("fails at once with the mapped message on HTTP 401", async () => {
     fake.fail("xbl", { status: 401 });
     const d = deps();
@@ -299,7 +309,9 @@ describe("authorization for a launch", () => {
     const account = storedAccount(3 * 3600 + 29);
     const d = deps();
     const auth = await getFreshLaunchAuth(account, d);
-    expect(auth.profile).toBe(account);
+    // the token step succeeded before the 429: only its new refresh token differs from the stored account
+    expect(auth.profile).toEqual({ ...account, savedToken: fake.validRefreshTokens()[0] });
+    expect(auth.access_token).toBe(account.accessToken);
     expect(d.sleep).not.toHaveBeenCalled();
     expect(logText()).toContain("valido ancora 180 min");
   });

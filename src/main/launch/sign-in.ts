@@ -257,7 +257,9 @@ export async function getFreshLaunchAuth(account: Account, deps: SignInDeps = {}
     const left = expiry === null ? 0 : expiry - now();
     if (left > FALLBACK_MIN_VALIDITY_MS) {
       log.warn(`[auth] server non raggiungibili: uso il token dell'ultimo avvio, valido ancora ${Math.round(left / 60_000)} min`);
-      return gameAuth(account);
+      // A refresh token issued by a step that succeeded before the failure replaces the stored one,
+      // which Microsoft may no longer accept: the caller stores the new record.
+      return gameAuth(refreshToken === account.savedToken ? account : { ...account, savedToken: refreshToken });
     }
   }
   throw mapAuthFailure(last);
