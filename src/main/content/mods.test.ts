@@ -150,6 +150,11 @@ describe("the server profile", () => {
     expect(summary(await listInstalledMods())).toContain("mine.jar:user:ok");
   });
 
+  it("judges by the manifest's version when the stored override is not text", async () => {
+    updateSettings({ mcVersionOverride: 1.2 as never });
+    expect(summary(await listInstalledMods())).toContain("voce-1.0.jar:manifest:ok");
+  });
+
   it("with the manifest out of reach: no verdicts without an override, only core jars managed", async () => {
     await fake.close();
     resetManifestCache();

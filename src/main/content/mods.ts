@@ -6,7 +6,7 @@ import { SERVER_INSTANCE_ID } from "../../shared/instances";
 import type { ModEntry, ModsPreview } from "../../shared/mods";
 import { withKeyedLock } from "../core/files";
 import { mapPool, statOrNull } from "../core/helpers";
-import { getSettings, paths } from "../core/store";
+import { coerceSettings, getSettings, paths } from "../core/store";
 import { getManifest } from "../launch/manifest";
 import { copyInto, pathTaken } from "./content-files";
 import { getActiveInstance } from "./instances";
@@ -77,7 +77,7 @@ interface ListingContext {
  */
 async function readListingContext(instance: Instance): Promise<ListingContext> {
   if (instance.id !== SERVER_INSTANCE_ID) return { mcVersion: instance.mcVersion, serverFiles: new Set() };
-  const override = getSettings().mcVersionOverride?.trim() ?? "";
+  const override = coerceSettings(getSettings()).mcVersionOverride.trim();
   try {
     const manifest = await getManifest();
     return {
