@@ -70,7 +70,11 @@ describe("addPackFile", () => {
   });
 
   it("leaves no part file behind when the copy fails", async () => {
-    const copy = vi.spyOn(fsp, "copyFile").mockRejectedValueOnce(new Error("lettura interrotta"));
+    // the copy stops half-way, after writing part of the file
+    const copy = vi.spyOn(fsp, "copyFile").mockImplementationOnce(async (_from, to) => {
+      fs.writeFileSync(to as string, "zip");
+      throw new Error("lettura interrotta");
+    });
     try {
       await expect(addPackFile("resourcepack", source)).rejects.toThrow("Copia di Shiny.zip non riuscita: lettura interrotta");
     } finally {
