@@ -25,9 +25,12 @@ function sameId(a: string | undefined, b: string): boolean {
 
 /** The first blamed id found among the active profile's enabled mods (by id, else by provided id); null otherwise. */
 export async function resolveCrashCulprit(profileId: string, ids: string[], deps: CulpritDeps = {}): Promise<CrashCulprit | null> {
-  const activeId = (deps.activeProfileId ?? (() => getActiveInstance().id))();
-  if (activeId !== profileId) return null;
-  const enabled = (await (deps.listMods ?? listInstalledMods)()).filter((mod) => mod.enabled);
+  const activeId = deps.activeProfileId ?? (() => getActiveInstance().id);
+  if (activeId() !== profileId) return null;
+  const listed = await (deps.listMods ?? listInstalledMods)();
+  // The listing describes whichever profile is active when it runs: a switch meanwhile voids it.
+  if (activeId() !== profileId) return null;
+  const enabled = listed.filter((mod) => mod.enabled);
   for (const id of ids) {
     const mod =
       enabled.find((entry) => sameId(entry.meta?.id, id)) ??
