@@ -2,8 +2,10 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
 // Loopback download host for mod jars. Each path is set up with what it does:
-//   serve(path, bytes, { failFirst, corrupt })  the bytes (Content-Length given); the first `failFirst`
-//                                               requests have their connection closed before any answer;
+//   serve(path, bytes, { failFirst, hangFirst, corrupt })
+//                                               the bytes (Content-Length given); the first `failFirst`
+//                                               requests have their connection closed before any answer,
+//                                               the next `hangFirst` get no answer at all (until close);
 //                                               `corrupt` sends the bytes with the first one changed
 //   redirect(path, to)                          a 302 to `to` (absolute, also to another host, or relative)
 //   hang(path)                                  never answers (until close)
@@ -15,16 +17,22 @@ export interface ModDownloadRequest {
 }
 
 type Route =
-  | { kind: "file"; bytes: Buffer; failFirst: number; corrupt: boolean; seen: number }
+  | { kind: "file"; bytes: Buffer; failFirst: number; hangFirst: number; corrupt: boolean; seen: number }
   | { kind: "redirect"; to: string }
   | { kind: "hang" };
+
+export interface ServeOptions {
+  failFirst?: number;
+  hangFirst?: number;
+  corrupt?: boolean;
+}
 
 export interface ModDownloadServer {
   url: string;
   requests: ModDownloadRequest[];
   /** The full address of a path. */
   urlOf(path: string): string;
-  serve(path: string, bytes: Uint8Array | string, options?: { failFirst?: number; corrupt?: boolean }): void;
+  serve(path: string, bytes: Uint8Array | string, options?: ServeOptions): void;
   redirect(path: string, to: string): void;
   hang(path: string): void;
   /** Requests made for one path. */
@@ -57,6 +65,7 @@ export async function startModDownloads(): Promise<ModDownloadServer> {
       req.socket.destroy();
       return;
     }
+    if (route.seen <= route.failFirst + route.hangFirst) return;
     const body = Buffer.from(route.bytes);
     if (route.corrupt && body.length > 0) body[0] ^= 0xff;
     res.writeHead(200, { "content-type": "application/java-archive", "content-length": String(body.length) });
@@ -74,7 +83,7 @@ export async function startModDownloads(): Promise<ModDownloadServer> {
     requests,
     urlOf: (path) => `${url}${path}`,
     serve(path, bytes, options = {}) {
-      routes.set(path, { kind: "file", bytes: Buffer.from(bytes), failFirst: options.failFirst ?? 0, corrupt: options.corrupt ?? false, seen: 0 });
+      routes.set(path, { kind: "file", bytes: Buffer.from(bytes), failFirst: options.failFirst ?? 0, hangFirst: options.hangFirst ?? 0, corrupt: options.corrupt ?? false, seen: 0 });
     },
     redirect(path, to) {
       routes.set(path, { kind: "redirect", to });
