@@ -2,17 +2,14 @@ import { envValue, hostPath, type HostFs, type HostInfo } from "../core/host";
 import { log } from "../core/log";
 import { emitProgress } from "../core/progress";
 import { getDetectedJava, setDetectedJava } from "../core/store";
+import type { ProgressEvent } from "../../shared/progress";
 import { archOf, defaultJavaHostDeps, findHomeExecutable, majorOfHome, probeJavaExe, realArch, type JavaHostDeps } from "./java-home";
 
 // Looking for a Java of a given major already installed on the computer: a remembered home first,
 // then a bounded parallel walk of the usual install folders, then (on Windows) the other drives.
 
-export interface JavaProgressReport {
-  message: string;
-  percent?: number;
-  current?: number;
-  total?: number;
-}
+/** A step of the Java preparation, reported in stage java. */
+export type JavaProgressReport = Pick<ProgressEvent, "message" | "percent" | "current" | "total">;
 
 export interface DetectedJavaStore {
   get(major: number): string | undefined;

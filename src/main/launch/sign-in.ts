@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { log } from "../core/log";
 import { getShell } from "../platform/shell";
 import type { Account } from "../../shared/accounts";
+import type { LaunchAuthorization } from "./mclaunch/types";
 import {
   readTokenClaims,
   refreshSession,
@@ -17,12 +18,8 @@ import { requestJson } from "./direct-http";
 // launch needs (refreshed, or the last one while the servers cannot be reached) and the table that
 // turns a sign-in failure into the player's message.
 
-export interface GameAuth {
-  access_token: string;
-  client_token: string;
-  uuid: string;
-  name: string;
-  user_properties: string;
+/** The launching layer's authorization, with the account it belongs to. */
+export interface GameAuth extends LaunchAuthorization {
   meta: { type: "msa"; xuid: string; demo: false } | { type: "mojang"; demo: false };
   /** The account this belongs to: a new record after a successful Microsoft refresh. */
   profile: Account;
