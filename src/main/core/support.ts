@@ -85,7 +85,6 @@ async function newestGameLog(): Promise<FoundGameLog | null> {
     const file = path.join(profileDir, GAME_LOG);
     try {
       const stat = await fsp.stat(file);
-      if (!stat.isFile()) continue;
       if (!best || stat.mtimeMs > best.mtime.getTime()) best = { profileId: entry.name, profileDir, file, mtime: stat.mtime };
     } catch {
       // a profile without a game log
