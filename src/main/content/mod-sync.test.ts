@@ -286,6 +286,13 @@ describe("downloadServerMod through syncMods", () => {
     expect(names()).toEqual([slow.file]);
   });
 
+  it("names the file when a folder of its name stands where it goes, and leaves no part file", async () => {
+    const voce = serverMod("Voce");
+    fs.mkdirSync(path.join(modsDir, voce.file, "inside"), { recursive: true });
+    await expect(syncMods([voce], modsDir, deps)).rejects.toThrow(/^Impossibile mettere voce-1\.0\.jar nella cartella delle mod \(E[A-Z]+\)$/);
+    expect(names()).toEqual([voce.file]);
+  });
+
   it("follows a redirect on loopback", async () => {
     const voce = serverMod("Voce");
     server.redirect("/moved/voce.jar", new URL(voce.url as string).pathname);

@@ -89,6 +89,16 @@ export async function sha256Of(file: string): Promise<string | undefined> {
   return hash;
 }
 
+/** Moves a verified copy into place; a failure names the file in the message. */
+async function placeFile(part: string, target: string): Promise<void> {
+  try {
+    await renameWithRetry(part, target);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException)?.code ?? errorText(err);
+    throw new Error(`Impossibile mettere ${path.basename(target)} nella cartella delle mod (${code})`, { cause: err });
+  }
+}
+
 async function rememberHash(file: string, hash: string): Promise<void> {
   const stat = await statOrNull(file);
   if (stat) modHashCache.set(path.resolve(file), stat, hash);
@@ -115,7 +125,7 @@ export async function installShippedMod(item: SyncMod, modsDir: string): Promise
     await fsp.copyFile(source, part);
     const copied = await hashFile(part, "sha256");
     if (copied !== wanted) throw new Error(`Installazione ${name} non riuscita: copia corrotta, riprova`);
-    await renameWithRetry(part, target);
+    await placeFile(part, target);
     await rememberHash(target, copied);
   } catch (err) {
     await fsp.rm(part, { force: true }).catch(() => undefined);
@@ -156,7 +166,7 @@ export async function downloadServerMod(item: SyncMod, modsDir: string, report: 
   try {
     const actual = await hashFile(part, "sha256");
     if (actual !== expected.toLowerCase()) throw new Error(`Hash mismatch per ${item.file}: atteso ${expected}, ottenuto ${actual}`);
-    await renameWithRetry(part, target);
+    await placeFile(part, target);
     await rememberHash(target, actual);
   } catch (err) {
     await fsp.rm(part, { force: true }).catch(() => undefined);
@@ -285,7 +295,8 @@ async function runSync(list: SyncMod[], modsDir: string, deps: SyncDeps): Promis
   else if (missing.length > 1) report(`Scarico ${missing.length} mod mancanti...`);
 
   await downloadAll(missing, async (item) => {
-    await fsp.rm(resolveInside(modsDir, item.file), { force: true });
+    // a file that cannot be deleted is reported by the rename that would replace it
+    await fsp.rm(resolveInside(modsDir, item.file), { force: true }).catch(() => undefined);
     await downloadServerMod(item, modsDir, report, deps);
     done++;
     report(`${nameOf(item)} scaricata`);
