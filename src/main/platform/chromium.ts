@@ -122,6 +122,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let context: BrowserContext | null = null;
   let browserSession: Promise<CDPSession> | null = null;
   let pageCreation: Promise<unknown> = Promise.resolve();
+  let startPages: Page[] = [];
 
   const cdp = (page: Page): Promise<CDPSession> => {
     let session = cdpSessions.get(page);
@@ -158,8 +159,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       });
       await session.send("Target.setDiscoverTargets", { discover: true });
     }
-    // The blank page the persistent context opens with is not a window of ours.
-    for (const page of ctx.pages()) await page.close().catch(() => undefined);
+    // The blank page the persistent context opens with is not a window of ours; it is closed once
+    // the first window exists, since a headed browser whose last window closes shuts down.
+    startPages = ctx.pages();
     return ctx;
   }
 
@@ -257,13 +259,19 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     context = null;
   }
 
-  async function newPage(ctx: BrowserContext): Promise<Page> {
+  async function openPage(ctx: BrowserContext): Promise<Page> {
     if (headless || !browserSession) return ctx.newPage();
     // Headed: a real window per page, not a tab.
     const session = await browserSession;
     const waitForPage = ctx.waitForEvent("page");
     await session.send("Target.createTarget", { url: "about:blank", newWindow: true });
     return waitForPage;
+  }
+
+  async function newPage(ctx: BrowserContext): Promise<Page> {
+    const page = await openPage(ctx);
+    for (const start of startPages.splice(0)) await start.close().catch(() => undefined);
+    return page;
   }
 
   function createPage(): Promise<Page> {
