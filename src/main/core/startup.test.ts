@@ -1,4 +1,7 @@
 import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeShell, type FakeShell } from "../../../test/support/fake-shell";
 
@@ -17,11 +20,12 @@ const h = vi.hoisted(() => {
   };
   const missing = new Set<string>();
   const flags = { failBootstrap: false };
+  const dirs = { bundledMods: "/app/resources/mods" };
   const loader = (name: keyof typeof modules) => () => {
     order.push(`load:${name}`);
     return missing.has(name) ? Promise.reject(new Error(`modulo ${name} assente`)) : Promise.resolve(modules[name]);
   };
-  return { order, lines, running, ended, live, settings, modules, missing, loader, get failBootstrap() { return flags.failBootstrap; }, set failBootstrap(v: boolean) { flags.failBootstrap = v; } };
+  return { order, lines, running, ended, live, settings, modules, missing, loader, get bundledMods() { return dirs.bundledMods; }, set bundledMods(v: string) { dirs.bundledMods = v; }, get failBootstrap() { return flags.failBootstrap; }, set failBootstrap(v: boolean) { flags.failBootstrap = v; } };
 });
 
 const record = (level: string) => (...values: unknown[]) => {
@@ -36,7 +40,7 @@ vi.mock("./store", () => ({
   getSettings: () => ({ ...h.settings }),
   setMinecraftDir: (dir: string) => h.order.push(`setMinecraftDir:${dir}`),
   ensureDataDirs: () => h.order.push("ensureDataDirs"),
-  paths: { bundledMods: () => "/app/resources/mods" },
+  paths: { bundledMods: () => h.bundledMods },
 }));
 vi.mock("./progress", () => ({
   setProgressWindow: (win: { id: number } | null) => h.order.push(`setProgressWindow:${win?.id}`),
@@ -105,6 +109,7 @@ beforeEach(() => {
   h.missing.clear();
   h.settings.closeOnLaunch = false;
   h.failBootstrap = false;
+  h.bundledMods = "/app/resources/mods";
   resetStartupForTests();
   resetWindowsForTests();
   resetAppFacts();
@@ -142,8 +147,28 @@ describe("start-up order", () => {
   });
 
   it("writes the macOS line with the real architecture and the shipped mods", async () => {
-    await start({ platform: "darwin", facts: { arch: "x64", runningUnderTranslation: true, resources: "/Apps/Z.app/Contents/Resources" } });
-    expect(infos()).toContain("[mac] processo=x64 rosetta=true hardware=arm64 exe=/tmp/zelbrin-fake-app/zelbrin-launcher resources=/Apps/Z.app/Contents/Resources mod bundled=[]");
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zl-bundled-"));
+    fs.writeFileSync(path.join(dir, "fabric-api.jar"), "");
+    fs.writeFileSync(path.join(dir, "zelbrin-core.jar"), "");
+    h.bundledMods = dir;
+    try {
+      await start({ platform: "darwin", facts: { arch: "x64", runningUnderTranslation: true, resources: "/Apps/Z.app/Contents/Resources" } });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    const line = infos().find((text) => text.startsWith("[mac]"));
+    expect(line?.replace(/mod bundled=\[(.*)\]/, (_m, list: string) => `mod bundled=[${list.split(", ").sort().join(", ")}]`))
+      .toBe("[mac] processo=x64 rosetta=true hardware=arm64 exe=/tmp/zelbrin-fake-app/zelbrin-launcher resources=/Apps/Z.app/Contents/Resources mod bundled=[fabric-api.jar, zelbrin-core.jar]");
+    expect(h.order.at(-1)).toBe("ensureInstanceModDirs");
+  });
+
+  it("a failing macOS line is a warning and the bootstrap goes on", async () => {
+    h.bundledMods = path.join(os.tmpdir(), "zl-no-such-folder-here");
+    await start({ platform: "darwin" });
+    expect(h.lines.filter((l) => l.level === "warn").map((l) => l.text)).toEqual([
+      expect.stringMatching(/^\[mac\] diagnostica avvio fallita: ENOENT/),
+    ]);
+    expect(h.order.at(-1)).toBe("ensureInstanceModDirs");
   });
 
   it("a failing bootstrap is logged once as \"Bootstrap fallito:\" and the app goes on", async () => {

@@ -69,12 +69,7 @@ function openWindows(app: DesktopShell): ShellWindow[] {
 function logMacDiagnostics(): void {
   try {
     const facts = appFacts();
-    let bundled: string[] = [];
-    try {
-      bundled = readdirSync(paths.bundledMods());
-    } catch {
-      bundled = [];
-    }
+    const bundled = readdirSync(paths.bundledMods());
     log.info(
       `[mac] processo=${facts.arch} rosetta=${facts.runningUnderTranslation} hardware=${realArch(hostInfo())} exe=${facts.exe} resources=${facts.resources} mod bundled=[${bundled.join(", ")}]`,
     );
