@@ -1,36 +1,21 @@
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getLogBuffer } from "../../src/main/core/progress";
 import { getForceJarVerify } from "../../src/main/core/store";
+import type { LaunchClient } from "../../src/main/launch/mclaunch";
 import { offlineAccount } from "../../src/main/launch/accounts";
 import { cancelLaunch, getSessions, hasLiveSessions, isInstanceBusy, runLaunch, setLaunchDepsForTests } from "../../src/main/launch/launch";
-import type { LaunchSessionState } from "../../src/main/launch/sessions";
 import type { GameAuth } from "../../src/main/launch/sign-in";
 import { readGameLog, startFullRun, waitFor, type FullRun } from "./harness";
 
-// The server-mod steps are replaced: these runs test the launch around them.
-vi.mock("../../src/main/content/server-mods", async (orig) => ({
-  ...(await orig()),
-  syncMods: async () => {},
-  coreModsForProfile: async () => [],
-  supportedMcVersions: () => [],
-  CriticalModError: class extends Error {},
-}));
-
-const crashes = vi.hoisted(() => [] as Array<{ session: LaunchSessionState; code: number; startupCrash: boolean }>);
-vi.mock("../../src/main/launch/crash-handling", () => ({
-  handleCrash: async (session: LaunchSessionState, code: number, startupCrash: boolean) => {
-    crashes.push({ session, code, startupCrash });
-  },
-}));
 
 // A game that crashes for real and a launch that fails while it prepares.
 
 let run: FullRun;
 beforeEach(async () => {
   run = await startFullRun();
-  crashes.length = 0;
 });
 afterEach(async () => {
   setLaunchDepsForTests({});
@@ -45,7 +30,7 @@ function withToken(auth: GameAuth): GameAuth {
 }
 
 describe("a real fatal error of the game's JVM", () => {
-  it("is a crash with code 134 handed to crash handling, with the launch's token masked everywhere", async () => {
+  it("is a crash with code 134, not a normal end, with the launch's token masked everywhere", async () => {
     await run.serveVersion("1.21.8");
     const profile = run.profile("vanilla", "1.21.8");
     run.control(profile.dir, {
@@ -56,10 +41,10 @@ describe("a real fatal error of the game's JVM", () => {
     setLaunchDepsForTests({ getAuth: async (account) => withToken(await signIn.getFreshLaunchAuth(account)) });
 
     const id = await runLaunch(offlineAccount("Giocatore"), run.settings());
-    await waitFor(() => crashes.length > 0, 30_000, "crash consegnato");
-    expect(crashes).toHaveLength(1);
-    expect(crashes[0]).toMatchObject({ code: 134, startupCrash: true });
-    expect(crashes[0].session).toMatchObject({ id, closed: true, counted: false, child: null, mcVersion: "1.21.8" });
+    const crash = await run.record.waitEvent((e) => e.launchId === id && e.stage === "error", 30_000);
+    expect(crash.launchFailed).toBeUndefined();
+    expect(crash.message).toMatch(/^Minecraft si è chiuso durante l'avvio \(codice 134\)\./);
+    expect(getSessions()).toMatchObject([{ launchId: id, stage: "error", lastError: { stage: "error", message: crash.message } }]);
     expect(run.record.closed).toEqual([]);
     expect(getForceJarVerify()).toBe(true);
     expect(run.record.logs.map((l) => l.text)).toContainEqual(expect.stringMatching(/^\[game\] Prova: uscito con codice 134 dopo 0m \ds → crash$/));
@@ -79,7 +64,11 @@ describe("a real fatal error of the game's JVM", () => {
     });
     expect(log).toContain("[main/INFO]: accessToken=***\n[main/INFO]: *** in chiaro\n");
     expect(log).not.toContain(ACCESS_TOKEN);
-    expect(fs.readdirSync(path.join(profile.dir, "crash-reports")).some((n) => /^hs_err_pid\d+\.log$/.test(n))).toBe(true);
+    const reports = fs.readdirSync(path.join(profile.dir, "crash-reports"));
+    expect(reports.some((n) => /^hs_err_pid\d+\.log$/.test(n))).toBe(true);
+    expect(crash.crashReport).toBe(true);
+    const report = fs.readFileSync(path.join(profile.dir, "crash-reports", reports.find((n) => n.startsWith("zelbrin-crash-"))!), "utf8");
+    expect(report).not.toContain(ACCESS_TOKEN);
     expect(fs.readdirSync(profile.dir).filter((n) => n.startsWith(".zelbrin-session-"))).toEqual([]);
 
     // the crashed session waits in the table until a cancel clears it
@@ -118,5 +107,73 @@ describe("a launch that fails while it prepares", () => {
       { launchId: second, code: null },
     ]);
     expect(getSessions()).toEqual([]);
+  });
+});
+
+describe("a launch the launching layer gives no process", () => {
+  it("fails with the last recorded step, shows the layer's lines and asks for a full file check", async () => {
+    await run.serveVersion("1.21.8");
+    run.profile("vanilla", "1.21.8");
+    const client = new EventEmitter() as LaunchClient;
+    client.launch = async () => {
+      client.emit("debug", "Versione 1.21.8 risolta");
+      client.emit("debug", `Impossibile avviare Java: accessToken=${"a".repeat(20)}`);
+      return null;
+    };
+    setLaunchDepsForTests({ game: { createClient: () => client } });
+    const id = await runLaunch(offlineAccount("Giocatore"), run.settings());
+    const event = await run.record.waitEvent((e) => e.launchId === id && e.stage === "error");
+    const last = "Impossibile avviare Java: accessToken=***";
+    expect(event.message).toBe(`Avvio fallito: Minecraft non è partito. Ultimo passo registrato: ${last} Al prossimo avvio i file del gioco verranno riverificati.`);
+    expect(getLogBuffer().filter((l) => l.launchId === id && l.text.startsWith("[mclaunch]")).map((l) => l.text)).toEqual([
+      "[mclaunch] Versione 1.21.8 risolta",
+      `[mclaunch] ${last}`,
+    ]);
+    expect(run.record.logs).toContainEqual({ level: "error", text: `Minecraft non è partito: Versione 1.21.8 risolta | ${last}` });
+    expect(getForceJarVerify()).toBe(true);
+  });
+
+  it("takes a close report without a process of ours for an end without code, never a crash", async () => {
+    await run.serveVersion("1.21.8");
+    run.profile("vanilla", "1.21.8");
+    const client = new EventEmitter() as LaunchClient;
+    client.launch = async () => {
+      client.emit("close", 137);
+      return null;
+    };
+    setLaunchDepsForTests({ game: { createClient: () => client } });
+    const id = await runLaunch(offlineAccount("Giocatore"), run.settings());
+    expect(await run.record.waitClosed(id)).toEqual({ launchId: id, code: null });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(run.record.ofLaunch(id).some((e) => e.stage === "error")).toBe(false);
+    expect(getSessions()).toEqual([]);
+  });
+});
+
+describe("jobs started side by side", () => {
+  it("hold a failure until the pipeline awaits it, without an unhandled rejection", async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      await run.serveVersion("1.21.8");
+      run.manifest.serve({ minecraftVersion: "1.21.8", fabricLoaderVersion: "0.16.14", javaVersion: 99, server: { host: "play.example.test", port: 25565 }, mods: [] });
+      run.profile("vanilla", "1.21.8");
+      const signIn = await import("../../src/main/launch/sign-in");
+      let releaseAuth!: () => void;
+      const authGate = new Promise<void>((resolve) => (releaseAuth = resolve));
+      setLaunchDepsForTests({ getAuth: async (account) => (await authGate, signIn.getFreshLaunchAuth(account)) });
+      const id = await runLaunch(offlineAccount("Giocatore"), run.settings({ javaPath: "" }));
+      await run.record.waitEvent((e) => e.launchId === id && e.message === "Serve Java 99: lo preparo...");
+      await new Promise((r) => setTimeout(r, 300));
+      expect(run.record.ofLaunch(id).some((e) => e.stage === "error")).toBe(false);
+      releaseAuth();
+      const event = await run.record.waitEvent((e) => e.launchId === id && e.stage === "error");
+      expect(event.launchFailed).toBe(true);
+      expect(event.message).toMatch(/^Avvio fallito: .*Java/);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
   });
 });

@@ -1,20 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getLogBuffer } from "../../src/main/core/progress";
 import { getCrashCulprits, setCrashCulprits } from "../../src/main/core/store";
 import { offlineAccount } from "../../src/main/launch/accounts";
 import { getSessions, hasLiveSessions, runLaunch } from "../../src/main/launch/launch";
 import { readGameLog, startFullRun, waitFor, type FullRun } from "./harness";
-
-// The server-mod steps are replaced: these runs test the launch around them.
-vi.mock("../../src/main/content/server-mods", async (orig) => ({
-  ...(await orig()),
-  syncMods: async () => {},
-  coreModsForProfile: async () => [],
-  supportedMcVersions: () => [],
-  CriticalModError: class extends Error {},
-}));
 
 // Full runs of the stand-in game on a vanilla profile: real Java 17, loopback fakes, an offline account.
 

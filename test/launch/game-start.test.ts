@@ -1,21 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getLogBuffer } from "../../src/main/core/progress";
 import { setGlSafeMode, store } from "../../src/main/core/store";
 import { offlineAccount } from "../../src/main/launch/accounts";
 import { runLaunch } from "../../src/main/launch/launch";
 import { fabricJar, writeJar } from "../fixtures/jars";
 import { startFullRun, type FullRun } from "./harness";
-
-// The server-mod steps are replaced: these runs test the launch around them.
-vi.mock("../../src/main/content/server-mods", async (orig) => ({
-  ...(await orig()),
-  syncMods: async () => {},
-  coreModsForProfile: async () => [],
-  supportedMcVersions: () => [],
-  CriticalModError: class extends Error {},
-}));
 
 // What the game start does to the launch around the stand-in game: the check of the player's JVM
 // arguments, the sweep of other clients' jars and Sodium's GL safe mode.
@@ -59,7 +50,7 @@ describe("the player's JVM arguments", () => {
 });
 
 describe("the sweep of other clients' jars", () => {
-  it("deletes a switched-off jar whose id is feather and names it in the mods event", async () => {
+  it("deletes a switched-off jar whose id is feather and names it in the mods event; the vanilla sync installs nothing", async () => {
     await run.serveVersion("1.21.8");
     const profile = run.profile("vanilla", "1.21.8");
     run.control(profile.dir);
@@ -69,7 +60,9 @@ describe("the sweep of other clients' jars", () => {
     const id = await runLaunch(offlineAccount("Giocatore"), run.settings());
     expect((await run.record.waitClosed(id)).code).toBe(0);
 
-    expect(fs.readdirSync(mods)).toEqual(["amico.jar"]);
+    expect(fs.readdirSync(mods).filter((n) => !n.startsWith("."))).toEqual(["amico.jar"]);
+    // a vanilla profile synchronises an empty list: nothing of the launcher's own is installed
+    expect(JSON.parse(fs.readFileSync(path.join(mods, ".zelbrin-managed.json"), "utf8"))).toEqual([]);
     const event = run.record.ofLaunch(id).find((e) => e.message.startsWith("Rimosse"));
     expect(event).toMatchObject({ stage: "mods", message: "Rimosse mod incompatibili di altri client: FeatherClient.jar.disabled" });
     expect(run.record.logs).toContainEqual({

@@ -1,20 +1,11 @@
 import fs from "node:fs";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setAppFacts } from "../../src/main/core/app-context";
 import { getLogBuffer } from "../../src/main/core/progress";
 import { offlineAccount } from "../../src/main/launch/accounts";
 import { cancelLaunch, getSessions, isInstanceBusy, runLaunch } from "../../src/main/launch/launch";
 import { STORE_OFFLINE_MESSAGE } from "../../src/shared/accounts";
 import { startFullRun, waitFor, type FullRun } from "./harness";
-
-// The server-mod steps are replaced: these runs test the launch around them.
-vi.mock("../../src/main/content/server-mods", async (orig) => ({
-  ...(await orig()),
-  syncMods: async () => {},
-  coreModsForProfile: async () => [],
-  supportedMcVersions: () => [],
-  CriticalModError: class extends Error {},
-}));
 
 // Refusals, parallel sessions and cancels, with the game-files host holding the client jar.
 
