@@ -11,7 +11,7 @@ import { useTempUserData } from "../../../test/support/user-data";
 import { hashFile } from "../core/files";
 import { modHashCache } from "../core/identity-cache";
 import { paths } from "../core/store";
-import { coreModsFor, type SyncMod } from "./core-mods";
+import { coreModsFor, coreModsForProfile, type SyncMod } from "./core-mods";
 import { createInstance } from "./instances";
 import { resetInstancesForTests } from "./instances-file";
 import { MANAGED_MODS_FILE, readManagedMods, sha256Of, syncMods, type SyncDeps } from "./mod-sync";
@@ -179,6 +179,14 @@ describe("syncMods: the cleaning pass and the player's jars", () => {
         "Rimossa una copia di troppo di Zelbrin Client: ZelbrinClient-old.jar.disabled",
       ]),
     );
+  });
+
+  it("removes the shipped Fabric API installed earlier once the player brings their own", async () => {
+    await syncMods(await coreModsFor("1.21.8", []), modsDir, deps);
+    writeJar(modsDir, "fabric-api-custom.jar.disabled", fabricJar("fabric-api"));
+    await syncMods(await coreModsForProfile(modsDir, "1.21.8"), modsDir, deps);
+    expect(names()).toEqual([MANAGED_MODS_FILE, "fabric-api-custom.jar.disabled", "zelbrinclient-1.21.8.jar"]);
+    expect(managedOnDisk()).toEqual(["zelbrinclient-1.21.8.jar"]);
   });
 
   it("switches off the player's jars that carry a listed mod id, never the launcher's own", async () => {
