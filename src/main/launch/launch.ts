@@ -38,7 +38,9 @@ export async function runLaunch(account: Account, settings: Settings): Promise<s
   const profile = getActiveInstance();
   const accId = accountId(account);
   const same = [...sessions.values()].filter((s) => s.instanceId === profile.id && s.accountId === accId);
-  if (same.some((s) => s.stage !== "error" && s.stage !== "running")) throw new Error(ALREADY_STARTING_MESSAGE);
+  // A finished session is not starting: a crash whose handling has not reached stage `error` yet
+  // does not block.
+  if (same.some((s) => !s.closed && s.stage !== "error" && s.stage !== "running")) throw new Error(ALREADY_STARTING_MESSAGE);
   for (const old of same) {
     if (old.stage !== "error") continue;
     sessions.delete(old.id);
