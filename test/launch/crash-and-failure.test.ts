@@ -116,6 +116,8 @@ describe("a launch the launching layer gives no process", () => {
     run.profile("vanilla", "1.21.8");
     const client = new EventEmitter() as LaunchClient;
     client.launch = async () => {
+      client.emit("progress", { type: "assets", task: 1, total: 10 });
+      client.emit("progress", { type: "assets", task: 2, total: 10 });
       client.emit("debug", "Versione 1.21.8 risolta");
       client.emit("debug", `Impossibile avviare Java: accessToken=${"a".repeat(20)}`);
       return null;
@@ -131,6 +133,9 @@ describe("a launch the launching layer gives no process", () => {
     ]);
     expect(run.record.logs).toContainEqual({ level: "error", text: `Minecraft non è partito: Versione 1.21.8 risolta | ${last}` });
     expect(getForceJarVerify()).toBe(true);
+    // the layer's pending progress report does not follow the failure
+    await new Promise((r) => setTimeout(r, 250));
+    expect(run.record.ofLaunch(id).at(-1)).toMatchObject({ stage: "error", launchFailed: true });
   });
 
   it("takes a close report without a process of ours for an end without code, never a crash", async () => {

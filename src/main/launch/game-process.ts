@@ -5,7 +5,7 @@ import path from "node:path";
 import { applySharedSettings, captureSharedSettings } from "../content/shared-settings";
 import { getDeviceInfo } from "../content/device";
 import { appFacts } from "../core/app-context";
-import { throttle } from "../core/helpers";
+import { throttle, type Throttled } from "../core/helpers";
 import { log } from "../core/log";
 import { appendLog, emitClosed, emitProgress } from "../core/progress";
 import { redact } from "../core/redact";
@@ -201,8 +201,12 @@ function killProcess(child: ChildProcess | null | undefined): void {
   }
 }
 
-function wireClient(client: LaunchClient, session: LaunchSessionState, processRef: { child: ChildProcess | null }): void {
-  const emitStage = throttle((event: ProgressEvent) => emitProgress({ ...event, launchId: session.id }), STAGE_EVENT_MS);
+// The layer's reports become this launch's events only while the launch is on: a cancelled or failed
+// launch whose layer still finishes a download reports nothing more.
+function wireClient(client: LaunchClient, session: LaunchSessionState, processRef: { child: ChildProcess | null }): Throttled<[ProgressEvent]> {
+  const emitStage = throttle((event: ProgressEvent) => {
+    if (!session.closed && !session.aborted && session.stage !== "error") emitProgress({ ...event, launchId: session.id });
+  }, STAGE_EVENT_MS);
   const progress = createMinecraftProgress(emitStage);
   client.on("debug", (text: unknown) => {
     session.libraryDebugTail.push(redact(String(text)));
@@ -222,6 +226,7 @@ function wireClient(client: LaunchClient, session: LaunchSessionState, processRe
     // A report without a process of ours never counts as a crash.
     finishSession(session, child ? processEndCode(session, child.exitCode ?? code, child.signalCode) : null);
   });
+  return emitStage;
 }
 
 function noProcessMessage(session: LaunchSessionState): string {
@@ -243,7 +248,7 @@ export async function startGame(input: GameStartInput, deps: GameStartDeps = {})
   const processRef: { child: ChildProcess | null } = { child: null };
 
   const client = (deps.createClient ?? ((steps) => createLaunchClient({ steps })))(input.steps);
-  wireClient(client, session, processRef);
+  const stageEvents = wireClient(client, session, processRef);
 
   const ram = gameRamMB(Number(settings.ramMB), (deps.totalMemBytes ?? os.totalmem)());
   let customArgs = await validateJvmArgs(javaPath, splitJvmArgs(settings.jvmArgs), ram, deps);
@@ -301,7 +306,12 @@ export async function startGame(input: GameStartInput, deps: GameStartDeps = {})
   emitProgress({ stage: "minecraft", message: "Controllo Java e la versione del gioco...", launchId: session.id });
   if (input.stopped()) return;
 
-  const child = await client.launch(options);
+  let child: ChildProcess | null;
+  try {
+    child = await client.launch(options);
+  } finally {
+    stageEvents.cancel();
+  }
   processRef.child = child;
   if (session.aborted || session.closed) {
     killProcess(child);
