@@ -71,9 +71,11 @@ describe("a real fatal error of the game's JVM", () => {
     expect(report).not.toContain(ACCESS_TOKEN);
     expect(fs.readdirSync(profile.dir).filter((n) => n.startsWith(".zelbrin-session-"))).toEqual([]);
 
-    // the crashed session waits in the table until a cancel clears it
-    cancelLaunch();
+    // the crashed session waits in the table until a new launch of the profile and account clears it
+    run.control(profile.dir);
+    const next = await runLaunch(offlineAccount("Giocatore"), run.settings());
     expect(run.record.closed).toEqual([{ launchId: id, code: null }]);
+    expect((await run.record.waitClosed(next)).code).toBe(0);
     expect(getSessions()).toEqual([]);
   }, 40_000);
 });
@@ -101,7 +103,7 @@ describe("a launch that fails while it prepares", () => {
     await run.record.waitEvent((e) => e.launchId === second && e.stage === "error");
     expect(getSessions().map((s) => s.launchId)).toEqual([second]);
 
-    cancelLaunch(second);
+    cancelLaunch();
     expect(run.record.closed).toEqual([
       { launchId: first, code: null },
       { launchId: second, code: null },

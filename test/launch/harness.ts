@@ -8,6 +8,7 @@ import { resetProgressForTests, setProgressWindow } from "../../src/main/core/pr
 import { getSettings, paths } from "../../src/main/core/store";
 import { createInstance } from "../../src/main/content/instances";
 import { resetManifestCache } from "../../src/main/launch/manifest";
+import { resetVersionCaches } from "../../src/main/launch/versions";
 import { resetSessionsForTests } from "../../src/main/launch/sessions";
 import type { ShellWindow } from "../../src/main/platform/shell";
 import type { LoaderId } from "../../src/shared/loaders";
@@ -106,6 +107,7 @@ export async function startFullRun(): Promise<FullRun> {
   resetSessionsForTests();
   clearSecretsForTests();
   resetManifestCache();
+  resetVersionCaches();
   const record = recorder();
   const meta = await startGameFilesFake();
   const files = await startGameFilesFake();
