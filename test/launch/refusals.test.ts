@@ -53,8 +53,9 @@ describe("launches of one profile while it prepares", () => {
 
     release();
     // the download finishes in the background; the layer stops before starting Java
-    await waitFor(() => fs.existsSync(`${run.userData}/minecraft/versions/1.21.8/1.21.8.jar`), 20_000, "client scaricato");
-    await new Promise((r) => setTimeout(r, 1500));
+    await waitFor(() => version.assetPaths.every((p) => run.files.count(p) > 0), 20_000, "asset scaricati");
+    // the assets are the layer's last step before the command line and the cancel check
+    await new Promise((r) => setTimeout(r, 1000));
     expect(started(profile.dir)).toEqual([]);
     expect(tokens(profile.dir)).toEqual([]);
     expect(getLogBuffer().filter((l) => l.source === "game")).toEqual([]);
