@@ -11,6 +11,9 @@ import { findInPath, GAME_VERSION, SILENT_VERSION } from "../support/full-stack"
 // A player's Play, end to end: the launcher in the Chromium shell, driven only through `api` in its
 // pages, launching the stand-in game (and a client that dies at once) against loopback fakes.
 
+// Generous limits for a loaded CI machine; a run takes a few seconds here.
+const RUN_TIMEOUT = 90_000;
+
 let app: AppHarness;
 let main: Page;
 let logs: Page;
@@ -67,11 +70,11 @@ beforeAll(async () => {
   await call(main, "settings.set", { manifestUrl: app.world.manifestUrl, javaPath: java, ramMB: 1024, jvmArgs: "" });
   const accounts = await call<AccountList>(main, "auth.offline", "Giocatore");
   expect(accounts.activeId).toMatch(/^offline:[0-9a-f]{32}$/);
-});
+}, 120_000);
 
 afterAll(async () => {
   await app?.close();
-});
+}, 60_000);
 
 describe("Play from the page", () => {
   it("runs the stand-in game to a normal end, with progress, game-closed, log lines and the support text", async () => {
@@ -86,7 +89,7 @@ describe("Play from the page", () => {
     expect(stages).toEqual(["manifest", "java", "loader", "mods", "minecraft", "launching", "running"]);
     expect(events.at(-1)).toMatchObject({ stage: "running", message: "In gioco", overall: 100 });
 
-    await waitInPage(logs, `globalThis.__e2e.lines.some((l) => l.text === "[Render thread/INFO]: Benvenuto su Zelbrin")`, 5_000);
+    await waitInPage(logs, `globalThis.__e2e.lines.some((l) => l.text === "[Render thread/INFO]: Benvenuto su Zelbrin")`, 15_000);
     const lines = await collected<LogLine>(logs, "lines");
     expect(lines).toContainEqual(expect.objectContaining({ launchId: id, source: "game", text: "TOKEN OK" }));
 
@@ -99,7 +102,7 @@ describe("Play from the page", () => {
     expect(text).toContain(`=== ultima partita: profilo ${prova.id}, zelbrin-game.log del `);
     expect(text).toContain("Benvenuto su Zelbrin");
     expect(text).not.toContain(app.world.installation.sessionKey);
-  });
+  }, RUN_TIMEOUT);
 
   it("names the loader's missing dependency in the crash event", async () => {
     app.world.control(prova.dir, {
@@ -114,7 +117,7 @@ describe("Play from the page", () => {
     expect(event.diagnosis?.headline).toBe("Voce richiede fabric-api (non installata).");
     expect((await collected<GameClosedEvent>(main, "closed")).some((closed) => closed.launchId === id)).toBe(false);
     expect((await call<CrashEntry[]>(main, "logs.crashes"))[0]).toMatchObject({ launchId: id, headline: "Voce richiede fabric-api (non installata)." });
-  });
+  }, RUN_TIMEOUT);
 
   it("explains a client that dies at once without a word, lists the crash and shows its report", async () => {
     app.selectProfile(muto.id);
@@ -137,7 +140,7 @@ describe("Play from the page", () => {
     const crashText = await call<string>(main, "support.crashText", id);
     expect(crashText).toContain("=== REPORT DEL CRASH ===");
     await expect(call(main, "support.crashText", "non-un-id")).rejects.toThrow("Sessione non valida");
-  });
+  }, RUN_TIMEOUT);
 
   it("left nothing to the process-wide failure handlers", () => {
     expect(app.uncaught).toEqual([]);
