@@ -80,6 +80,21 @@ describe("a real fatal error of the game's JVM", () => {
   }, 40_000);
 });
 
+describe("a game that exits with an error code", () => {
+  it("is a crash whose report carries the game's own crash file", async () => {
+    await run.serveVersion("1.21.8");
+    const profile = run.profile("vanilla", "1.21.8");
+    run.control(profile.dir, { crashFile: ["---- Minecraft Crash Report ----", "Description: stand-in"], exitCode: 1 });
+    const id = await runLaunch(offlineAccount("Giocatore"), run.settings());
+    const crash = await run.record.waitEvent((e) => e.launchId === id && e.stage === "error", 30_000);
+    expect(crash.message).toMatch(/^Minecraft si è chiuso durante l'avvio \(codice 1\)\./);
+    expect(run.record.logs.map((l) => l.text)).toContainEqual(expect.stringMatching(/^\[game\] Prova: uscito con codice 1 dopo 0m \ds → crash$/));
+    const file = path.join(profile.dir, "crash-reports", "crash-stand-in-client.txt");
+    expect(run.record.logs.map((l) => l.text).join("\n")).toContain(`file di crash: ${file}`);
+    expect(run.record.closed).toEqual([]);
+  });
+});
+
 describe("a launch that fails while it prepares", () => {
   const failure = "Avvio fallito: Minecraft 9.9.9 non compare nell'elenco delle versioni di Mojang: controlla la versione impostata nel profilo.";
 
