@@ -2,6 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getLogBuffer } from "../../src/main/core/progress";
+import { resetWindowsForTests } from "../../src/main/core/windows";
+import { setShell } from "../../src/main/platform/shell";
+import { createFakeShell } from "../support/fake-shell";
 import { setGlSafeMode, store } from "../../src/main/core/store";
 import { offlineAccount } from "../../src/main/launch/accounts";
 import { runLaunch } from "../../src/main/launch/launch";
@@ -16,6 +19,8 @@ beforeEach(async () => {
   run = await startFullRun();
 });
 afterEach(async () => {
+  setShell(null);
+  resetWindowsForTests();
   await run.close();
 });
 
@@ -89,5 +94,22 @@ describe("Sodium's GL safe mode", () => {
     expect(fs.readFileSync(options).equals(broken)).toBe(true);
     expect(run.record.logs).toContainEqual({ level: "warn", text: `[gl-safe] ${options} non è JSON valido: non lo tocco` });
     expect(store.get<Record<string, unknown>>("glSafeMode")?.[profile.id]).toEqual({ reason: "Sodium: Failed to map buffer", requestedAt: 1000 });
+  });
+});
+
+describe("the setting that opens the logs on launch", () => {
+  it("opens the log window when the launch starts, and a launch without it opens none", async () => {
+    const shell = createFakeShell();
+    setShell(shell);
+    await run.serveVersion("1.21.8");
+    const profile = run.profile("vanilla", "1.21.8");
+    run.control(profile.dir);
+    const quiet = await runLaunch(offlineAccount("Giocatore"), run.settings({ openLogsOnLaunch: false }));
+    expect((await run.record.waitClosed(quiet)).code).toBe(0);
+    expect(shell.windows.filter((w) => w.options.kind === "log")).toHaveLength(0);
+
+    const shown = await runLaunch(offlineAccount("Giocatore"), run.settings({ openLogsOnLaunch: true }));
+    expect(shell.windows.filter((w) => w.options.kind === "log")).toHaveLength(1);
+    expect((await run.record.waitClosed(shown)).code).toBe(0);
   });
 });
