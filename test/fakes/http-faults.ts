@@ -1,4 +1,5 @@
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { HttpError } from "../../src/main/core/http";
 
@@ -19,6 +20,9 @@ import { HttpError } from "../../src/main/core/http";
 //   /redirect?to=&status=       a redirect (default 302) to `to` (absolute or relative)
 //   /loop                       redirects to itself
 //   /files/<name>               the bytes given to serve(name, bytes), with Content-Length
+//   /chunked?kib=               `kib` KiB in 1 KiB chunks, without Content-Length
+//
+// With `tls` (a key and certificate, e.g. from makeThrowawayCa) it serves the same over https.
 
 export interface RecordedRequest {
   method: string;
@@ -36,7 +40,11 @@ export interface FaultServer {
   close(): Promise<void>;
 }
 
-export async function startFaultServer(): Promise<FaultServer> {
+export interface FaultServerOptions {
+  tls?: { key: string; cert: string };
+}
+
+export async function startFaultServer(options: FaultServerOptions = {}): Promise<FaultServer> {
   const requests: RecordedRequest[] = [];
   const files = new Map<string, Buffer>();
   const flaky = new Map<string, number>();
@@ -52,7 +60,7 @@ export async function startFaultServer(): Promise<FaultServer> {
     timers.add(t);
   };
 
-  const server = http.createServer((req, res) => {
+  const handler: http.RequestListener = (req, res) => {
     requests.push({ method: req.method ?? "GET", url: req.url ?? "/", headers: req.headers });
     const u = new URL(req.url ?? "/", "http://127.0.0.1");
     const q = (k: string, d: number) => (u.searchParams.has(k) ? Number(u.searchParams.get(k)) : d);
@@ -131,12 +139,19 @@ export async function startFaultServer(): Promise<FaultServer> {
         res.end(body);
         return;
       }
+      case "chunked": {
+        res.writeHead(200, { "content-type": "application/octet-stream" });
+        for (let i = 0; i < q("kib", 1); i++) res.write(Buffer.alloc(1024, 0x64));
+        res.end();
+        return;
+      }
       default:
         res.statusCode = 404;
         res.end();
     }
-  });
-  server.on("connection", (socket) => {
+  };
+  const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handler) : http.createServer(handler);
+  server.on("connection", (socket: Socket) => {
     connections++;
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
@@ -145,7 +160,7 @@ export async function startFaultServer(): Promise<FaultServer> {
   const port = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${options.tls ? "https" : "http"}://127.0.0.1:${port}`,
     port,
     requests,
     connections: () => connections,

@@ -1,23 +1,35 @@
+import { Agent } from "undici";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { httpFailure as failure, startFaultServer, type FaultServer } from "../../../test/fakes/http-faults";
+import { makeThrowawayCa } from "../../../test/fakes/textures";
 import { setAppFacts } from "./app-context";
-import { fetchBytes, fetchJson, fetchText, HttpError, httpRequest, isRetryableHttpError, toHttpError } from "./http";
+import { fetchBytes, fetchJson, fetchText, HttpError, httpRequest, isRetryableHttpError, readBodyBytes, toHttpError } from "./http";
 
 let srv: FaultServer;
 let host: string;
+/** The same fault server over TLS, with a certificate of a throwaway authority. */
+let tls: FaultServer;
+/** Trusts that authority; nothing else in the process does. */
+let trusting: Agent;
 
 beforeAll(async () => {
   srv = await startFaultServer();
   host = `127.0.0.1:${srv.port}`;
+  const pki = makeThrowawayCa();
+  tls = await startFaultServer({ tls: pki });
+  trusting = new Agent({ connect: { ca: pki.ca } });
   setAppFacts({ version: "9.8.7" });
 });
 
 afterAll(async () => {
+  await trusting.close();
+  await tls.close();
   await srv.close();
 });
 
 beforeEach(() => {
   srv.requests.length = 0;
+  tls.requests.length = 0;
 });
 
 describe("answers", () => {
@@ -201,5 +213,42 @@ describe("addresses and redirects", () => {
   it("keeps credentials on a same-origin redirect", async () => {
     const seen = await fetchJson<Record<string, string>>(`${srv.url}/redirect?status=307&to=/echo-headers`, { headers: { Authorization: "Bearer abc" } });
     expect(seen.authorization).toBe("Bearer abc");
+  });
+});
+
+describe("options for callers that need more", () => {
+  it("sends through the given dispatcher: only it trusts the test authority", async () => {
+    expect(await fetchText(`${tls.url}/text`, { dispatcher: trusting })).toBe("ciao");
+    const err = await failure(fetchText(`${tls.url}/text`));
+    expect(err.message).toBe(`connessione a 127.0.0.1:${tls.port} non riuscita`);
+  });
+
+  it("answers an accepted status with its body, and does not retry it", async () => {
+    const res = await httpRequest(`${srv.url}/flaky/accepted?fail=1&status=401`, { acceptStatus: (s) => s === 401, attempts: 3, sleep: async () => {} });
+    expect([res.status, res.statusText]).toEqual([401, "Unauthorized"]);
+    expect(Buffer.from(await readBodyBytes(res)).toString()).toBe("guasto temporaneo");
+    expect(srv.requests).toHaveLength(1);
+  });
+
+  it("still follows redirects and still throws a status it does not accept", async () => {
+    const res = await httpRequest(`${srv.url}/redirect?to=/status/404`, { acceptStatus: (s) => s === 404 });
+    expect([res.status, res.url]).toEqual([404, `${srv.url}/status/404`]);
+    await res.body.dump();
+    const err = await failure(httpRequest(`${srv.url}/status/503`, { acceptStatus: (s) => s === 404 }));
+    expect(err.status).toBe(503);
+  });
+
+  it.each([
+    ["announced by its length", "/status/200"],
+    ["streamed without a length", "/chunked?kib=64"],
+  ])("refuses a body over maxBytes %s, without retrying", async (_n, route) => {
+    const err = await failure(fetchBytes(`${srv.url}${route}`, { maxBytes: 10 * 1024, attempts: 3, sleep: async () => {} }));
+    expect([err.code, err.message]).toEqual(["too_large", `risposta troppo grande da ${host}`]);
+    expect(srv.requests).toHaveLength(1);
+  });
+
+  it("takes a body of exactly maxBytes", async () => {
+    expect((await fetchBytes(`${srv.url}/chunked?kib=4`, { maxBytes: 4096 })).byteLength).toBe(4096);
+    expect(await fetchText(`${srv.url}/text`, { maxBytes: 4 })).toBe("ciao");
   });
 });

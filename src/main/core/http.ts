@@ -47,6 +47,15 @@ export interface HttpOptions {
   attempts?: number;
   retryDelayMs?: number;
   sleep?: (ms: number) => Promise<void>;
+  /** The connection pool to send through (a test hands one that trusts its own certificate authority). */
+  dispatcher?: Dispatcher;
+  /**
+   * Non-2xx statuses answered like a success, body and all, instead of thrown (redirects are still
+   * followed first). An accepted status is never retried.
+   */
+  acceptStatus?: (status: number) => boolean;
+  /** Largest body the readers take, in bytes; a larger one fails with code "too_large". */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
@@ -130,7 +139,7 @@ function statusError(url: URL, status: number, statusText: string | undefined): 
   });
 }
 
-const NOT_RETRIED = new Set(["blocked", "aborted", "invalid_url", "invalid_response", "too_many_redirects", "hash_mismatch", "size_mismatch"]);
+const NOT_RETRIED = new Set(["blocked", "aborted", "invalid_url", "invalid_response", "too_many_redirects", "too_large", "hash_mismatch", "size_mismatch"]);
 
 /** Network errors, time-outs, 408, 429 and 5xx answers. */
 export function isRetryableHttpError(err: unknown): boolean {
@@ -170,6 +179,7 @@ async function requestOnce(rawUrl: string, opts: HttpOptions): Promise<HttpRespo
         headersTimeout: timeouts.headersMs,
         bodyTimeout: timeouts.bodyMs,
         signal: opts.signal,
+        dispatcher: opts.dispatcher,
       });
     } catch (err) {
       throw toHttpError(err, url, timeouts);
@@ -201,7 +211,7 @@ async function requestOnce(rawUrl: string, opts: HttpOptions): Promise<HttpRespo
       url = next;
       continue;
     }
-    if (res.statusCode < 200 || res.statusCode > 299) {
+    if ((res.statusCode < 200 || res.statusCode > 299) && !opts.acceptStatus?.(res.statusCode)) {
       await res.body.dump().catch(() => {});
       throw statusError(url, res.statusCode, res.statusText);
     }
@@ -222,39 +232,69 @@ async function withAttempts<T>(opts: HttpOptions, run: () => Promise<T>): Promis
   }
 }
 
-/** Sends one request (following redirects) and answers the 2xx response with its body unread. */
+/** Sends one request (following redirects) and answers the 2xx (or accepted) response with its body unread. */
 export function httpRequest(url: string, opts: HttpOptions = {}): Promise<HttpResponse> {
   return withAttempts(opts, () => requestOnce(url, opts));
 }
 
-async function readBody<T>(url: string, opts: HttpOptions, read: (res: HttpResponse) => Promise<T>): Promise<T> {
+function tooLarge(url: URL): HttpError {
+  return new HttpError(`risposta troppo grande da ${url.host}`, { url: displayUrl(url), code: "too_large" });
+}
+
+/**
+ * Reads the whole body of a response from httpRequest, refusing (and closing) one larger than
+ * `opts.maxBytes`; a transport failure while reading becomes an HttpError like the request's own.
+ */
+export async function readBodyBytes(res: HttpResponse, opts: HttpOptions = {}): Promise<Uint8Array> {
+  const url = new URL(res.url);
+  const max = opts.maxBytes ?? Infinity;
+  const announced = Number(res.headers["content-length"]);
+  if (Number.isFinite(announced) && announced > max) {
+    res.body.destroy();
+    throw tooLarge(url);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of res.body) {
+      size += chunk.length;
+      if (size > max) {
+        res.body.destroy();
+        throw tooLarge(url);
+      }
+      chunks.push(chunk);
+    }
+  } catch (err) {
+    throw toHttpError(err, url, {
+      headersMs: opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
+      bodyMs: opts.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS,
+    });
+  }
+  return new Uint8Array(Buffer.concat(chunks, size));
+}
+
+async function readBody<T>(url: string, opts: HttpOptions, read: (bytes: Uint8Array, res: HttpResponse) => T): Promise<T> {
   return withAttempts(opts, async () => {
     const res = await requestOnce(url, opts);
-    try {
-      return await read(res);
-    } catch (err) {
-      if (err instanceof HttpError) throw err;
-      throw toHttpError(err, new URL(res.url), {
-        headersMs: opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
-        bodyMs: opts.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS,
-      });
-    }
+    return read(await readBodyBytes(res, opts), res);
   });
 }
 
+// TextDecoder drops a leading byte-order mark, as the transport's own text() does.
+const decodeUtf8 = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
 export function fetchBytes(url: string, opts: HttpOptions = {}): Promise<Uint8Array> {
-  return readBody(url, opts, async (res) => new Uint8Array(await res.body.arrayBuffer()));
+  return readBody(url, opts, (bytes) => bytes);
 }
 
 export function fetchText(url: string, opts: HttpOptions = {}): Promise<string> {
-  return readBody(url, opts, (res) => res.body.text());
+  return readBody(url, opts, decodeUtf8);
 }
 
 export function fetchJson<T = unknown>(url: string, opts: HttpOptions = {}): Promise<T> {
-  return readBody(url, opts, async (res) => {
-    const text = await res.body.text();
+  return readBody(url, opts, (bytes, res) => {
     try {
-      return JSON.parse(text) as T;
+      return JSON.parse(decodeUtf8(bytes)) as T;
     } catch (err) {
       const u = new URL(res.url);
       throw new HttpError(`risposta non valida da ${u.host}`, { url: displayUrl(u), code: "invalid_response", cause: err });

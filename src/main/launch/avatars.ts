@@ -4,10 +4,9 @@ import path from "node:path";
 import type { Dispatcher } from "undici";
 import { appFacts } from "../core/app-context";
 import { writeFileAtomic } from "../core/files";
-import { httpRequest } from "../core/http";
+import { fetchBytes, httpRequest, readBodyBytes } from "../core/http";
 import { getInstallation } from "../core/installation";
 import { log } from "../core/log";
-import { directRequest, readCapped } from "./direct-http";
 
 // Player pictures (face, head, full body) from the avatar services, cached in <userData>/skins for
 // 24 h (60 s for 6 h after the launcher changed that player's skin), shared while in flight and shown
@@ -151,7 +150,7 @@ async function tryService(url: string): Promise<{ bytes: Uint8Array } | { reason
   }
   let bytes: Uint8Array;
   try {
-    bytes = await readCapped(res.body, MAX_PICTURE_BYTES, new URL(res.url));
+    bytes = await readBodyBytes(res, { maxBytes: MAX_PICTURE_BYTES, bodyTimeoutMs: AVATAR_TIMEOUT_MS });
   } catch (err) {
     return { reason: (err as Error)?.message ?? String(err) };
   }
@@ -254,14 +253,22 @@ export async function fetchTexture(address: string): Promise<Uint8Array> {
   const memo = textureMemo.get(target);
   if (memo) return memo;
 
-  const res = await directRequest(target, {
-    timeoutMs: TEXTURE_TIMEOUT_MS,
-    maxBytes: MAX_TEXTURE_BYTES,
-    allowHosts: [host],
-    dispatcher: textureDispatcher,
-  });
-  if (res.status < 200 || res.status > 299) throw new Error(`texture ${res.status}`);
+  let bytes: Uint8Array;
+  try {
+    bytes = await fetchBytes(target, {
+      headersTimeoutMs: TEXTURE_TIMEOUT_MS,
+      bodyTimeoutMs: TEXTURE_TIMEOUT_MS,
+      maxBytes: MAX_TEXTURE_BYTES,
+      allowHosts: [host],
+      maxRedirects: 0,
+      dispatcher: textureDispatcher,
+    });
+  } catch (err) {
+    const status = (err as { status?: unknown })?.status;
+    if (typeof status === "number") throw new Error(`texture ${status}`);
+    throw err;
+  }
   if (textureMemo.size > TEXTURE_MEMO_LIMIT) textureMemo.clear();
-  textureMemo.set(target, res.body);
-  return res.body;
+  textureMemo.set(target, bytes);
+  return bytes;
 }

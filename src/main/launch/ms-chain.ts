@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { displayUrl } from "../core/http";
+import { displayUrl, httpRequest, readBodyBytes, type HttpOptions } from "../core/http";
 import { getInstallation } from "../core/installation";
 
 // Our own thin Microsoft sign-in chain: authorization code (with PKCE and a state check) → OAuth
@@ -22,6 +22,36 @@ export interface ChainRequestInit {
 
 /** One HTTP exchange: resolves with any status, rejects only when no answer came. */
 export type ChainRequest = (url: string, init: ChainRequestInit) => Promise<ChainResponse>;
+
+const EXCHANGE_TIMEOUT_MS = 20_000;
+const EXCHANGE_MAX_BYTES = 1024 * 1024;
+
+/**
+ * The chain's exchange over the shared client: every status answered with its body (XSTS tells why
+ * in a 401), redirects not followed (a redirect is a failure with its status), the body capped and
+ * parsed as JSON when it is JSON.
+ */
+export const requestJson: ChainRequest = async (url, init) => {
+  const opts: HttpOptions = {
+    method: init.method,
+    headers: init.headers,
+    body: init.body,
+    headersTimeoutMs: EXCHANGE_TIMEOUT_MS,
+    bodyTimeoutMs: EXCHANGE_TIMEOUT_MS,
+    maxRedirects: 0,
+    acceptStatus: () => true,
+    maxBytes: EXCHANGE_MAX_BYTES,
+  };
+  const res = await httpRequest(url, opts);
+  const body = await readBodyBytes(res, opts);
+  let json: unknown;
+  try {
+    json = body.byteLength ? JSON.parse(Buffer.from(body).toString("utf8")) : undefined;
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, json };
+};
 
 export interface ChainSettings {
   authorizeUrl: string;

@@ -6,13 +6,13 @@ import type { LaunchAuthorization } from "./mclaunch/types";
 import {
   readTokenClaims,
   refreshSession,
+  requestJson,
   signInInteractive,
   tokenXuid,
   type ChainRequest,
   type GameSession,
   type OpenSignInWindow,
 } from "./ms-chain";
-import { requestJson } from "./direct-http";
 
 // The Microsoft sign-in module, loaded on first use: the interactive sign-in, the authorization a
 // launch needs (refreshed, or the last one while the servers cannot be reached) and the table that
