@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -7,7 +8,8 @@ import { setShell } from "../../src/main/platform/shell";
 import { createFakeShell } from "../support/fake-shell";
 import { setGlSafeMode, store } from "../../src/main/core/store";
 import { offlineAccount } from "../../src/main/launch/accounts";
-import { runLaunch } from "../../src/main/launch/launch";
+import { runLaunch, setLaunchDepsForTests } from "../../src/main/launch/launch";
+import type { LaunchClient, LaunchOptions } from "../../src/main/launch/mclaunch";
 import { fabricJar, writeJar } from "../fixtures/jars";
 import { startFullRun, type FullRun } from "./harness";
 
@@ -19,6 +21,7 @@ beforeEach(async () => {
   run = await startFullRun();
 });
 afterEach(async () => {
+  setLaunchDepsForTests({});
   setShell(null);
   resetWindowsForTests();
   await run.close();
@@ -111,5 +114,37 @@ describe("the setting that opens the logs on launch", () => {
     const shown = await runLaunch(offlineAccount("Giocatore"), run.settings({ openLogsOnLaunch: true }));
     expect(shell.windows.filter((w) => w.options.kind === "log")).toHaveLength(1);
     expect((await run.record.waitClosed(shown)).code).toBe(0);
+  });
+});
+
+describe("the options handed to the launching layer", () => {
+  it("carry memory, the detached game folder, the server below 26 and, on macOS, the first-thread flag first", async () => {
+    await run.serveVersion("1.21.8");
+    const profile = run.profile("vanilla", "1.21.8");
+    let seen: LaunchOptions | null = null;
+    const client = new EventEmitter() as LaunchClient;
+    client.launch = async (options) => {
+      seen = options;
+      return null;
+    };
+    setLaunchDepsForTests({ game: { createClient: () => client, platform: "darwin", totalMemBytes: () => 8192 * 1_048_576 } });
+    const id = await runLaunch(offlineAccount("Giocatore"), run.settings({ ramMB: 16000, jvmArgs: "" }));
+    await run.record.waitEvent((e) => e.launchId === id && e.stage === "error");
+    const options = seen as unknown as LaunchOptions;
+    expect(options).toMatchObject({
+      authorization: { name: "Giocatore", access_token: "0", user_properties: "{}", meta: { type: "mojang", demo: false } },
+      version: { number: "1.21.8", type: "release" },
+      memory: { max: "6144M", min: "1024M" },
+      javaPath: expect.stringContaining("java"),
+      server: { host: "play.example.test", port: 25565 },
+      overrides: { detached: true, gameDirectory: profile.dir, maxSockets: 32 },
+    });
+    expect(options.version).not.toHaveProperty("custom");
+    expect(options.authorization).not.toHaveProperty("profile");
+    expect(options.customArgs?.[0]).toBe("-XstartOnFirstThread");
+    expect(options.customArgs?.slice(1)).toEqual([
+      expect.stringMatching(/^-Dzelbrin\.session\.nonce=[0-9a-f]{32}$/),
+      `-XX:ErrorFile=${path.join(profile.dir, "crash-reports", "hs_err_pid%p.log")}`,
+    ]);
   });
 });
