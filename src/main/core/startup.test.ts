@@ -11,7 +11,7 @@ const h = vi.hoisted(() => {
   const running: Array<(id: string) => void> = [];
   const ended: Array<(id: string, crashed: boolean) => unknown> = [];
   const live = new Set<string>();
-  const settings = { closeOnLaunch: false, minecraftDir: "/giochi/mc" };
+  const settings: { closeOnLaunch: unknown; minecraftDir: string } = { closeOnLaunch: false, minecraftDir: "/giochi/mc" };
   const modules = {
     updater: { setupAutoUpdater: (() => undefined) as (win: unknown) => void, attachUpdaterWindow: (() => undefined) as (win: unknown) => void },
     presence: { initDiscordPresence: () => undefined, destroyDiscordPresence: () => undefined },
@@ -290,8 +290,8 @@ describe("close-on-launch", () => {
     expect(shell.calls).not.toContain("quit");
   });
 
-  it("does nothing when the setting is off", async () => {
-    h.settings.closeOnLaunch = false;
+  it.each([[false], ["false"], ["true"], [1], [null]])("does nothing when the stored setting is %j", async (stored) => {
+    h.settings.closeOnLaunch = stored;
     await start();
     gameRuns("a");
     await vi.advanceTimersByTimeAsync(5000);

@@ -109,7 +109,8 @@ function runFirstLoadTasks(win: ShellWindow): void {
 }
 
 function onGameStartedRunning(app: DesktopShell): void {
-  if (!getSettings().closeOnLaunch) return;
+  // Only a stored true switches it on: the store keeps wrong-typed values as they are.
+  if (getSettings().closeOnLaunch !== true) return;
   log.info("[launcher] closeOnLaunch: gioco avviato, chiudo la finestra e resto in ascolto della partita.");
   const timer = setTimeout(() => {
     if (liveSessionCount() === 0) return;
