@@ -184,6 +184,23 @@ describe("addresses and redirects", () => {
     expect([err.code, err.message]).toEqual(["blocked", message]);
   });
 
+  const enc = encodeURIComponent;
+  it.each([
+    ["to loopback on the first hop", () => `/redirect?to=${enc(`${srv.url}/ok`)}`],
+    ["to another loopback name", () => `/redirect?to=${enc(`http://localhost:${srv.port}/ok`)}`],
+    ["on a later hop", () => `/redirect?to=${enc(`/redirect?status=307&to=${enc(`${srv.url}/ok`)}`)}`],
+  ])("refuses a redirect from https down to http %s", async (_n, route) => {
+    const err = await failure(fetchText(`${tls.url}${route()}`, { dispatcher: trusting }));
+    expect(err.code).toBe("blocked");
+    expect(err.message).toMatch(/^(127\.0\.0\.1|localhost):\d+: reindirizzamento da https a http rifiutato$/);
+    expect(srv.requests).toEqual([]);
+  });
+
+  it("follows a redirect from https to https, and from http to http between loopback hosts", async () => {
+    expect(await fetchJson(`${tls.url}/redirect?to=/ok`, { dispatcher: trusting })).toEqual({ ok: true });
+    expect(await fetchJson(`${srv.url}/redirect?to=${enc(`http://localhost:${srv.port}/ok`)}`)).toEqual({ ok: true });
+  });
+
   it("the allow-list holds on every hop", async () => {
     const hop = `http://localhost:${srv.port}/ok`;
     const err = await failure(fetchText(`${srv.url}/redirect?to=${encodeURIComponent(hop)}`, { allowHosts: ["127.0.0.1"] }));

@@ -4,8 +4,9 @@ import { appFacts } from "./app-context";
 import { isLoopbackHost } from "./installation";
 
 // The one HTTP client of the main process (undici 7): per-call headers and idle time-outs, redirects
-// followed by hand with every hop re-checked (https only, http to loopback; the host allow-list holds
-// on every hop), non-2xx bodies drained, Italian errors. Nothing is retried unless the caller asks.
+// followed by hand with every hop re-checked (https only, http to loopback; never from https down to
+// http, loopback included; the host allow-list holds on every hop), non-2xx bodies drained, Italian
+// errors. Nothing is retried unless the caller asks.
 
 export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
 export const DEFAULT_BODY_TIMEOUT_MS = 30_000;
@@ -197,6 +198,9 @@ async function requestOnce(rawUrl: string, opts: HttpOptions): Promise<HttpRespo
         throw new HttpError(`risposta non valida da ${url.host}`, { url: displayUrl(url), code: "invalid_response" });
       }
       next = checkRequestUrl(next, opts.allowHosts);
+      if (url.protocol === "https:" && next.protocol !== "https:") {
+        throw new HttpError(`${next.host}: reindirizzamento da https a http rifiutato`, { url: displayUrl(next), code: "blocked" });
+      }
       if (next.origin !== url.origin) {
         headers = { ...headers };
         for (const h of CREDENTIAL_HEADERS) delete headers[h];

@@ -7,7 +7,7 @@ import AdmZip from "adm-zip";
 import path from "node:path";
 import { isInside } from "../core/files";
 import { hostPath, type HostInfo } from "../core/host";
-import { DEFAULT_BODY_TIMEOUT_MS, toHttpError, type fetchJson, type fetchText, type httpRequest } from "../core/http";
+import { DEFAULT_BODY_TIMEOUT_MS, HttpError, toHttpError, type fetchJson, type fetchText, type httpRequest, type HttpResponse } from "../core/http";
 import { log } from "../core/log";
 import { probeJavaExe, realArch, type JavaHostDeps } from "./java-home";
 import type { JavaProgressReport } from "./java-search";
@@ -112,10 +112,11 @@ async function downloadOnce(
   attempt: number,
   deps: JavaDownloadDeps,
 ): Promise<void> {
-  const res = await deps.http.request(target.url, { headersTimeoutMs: RESPONSE_TIMEOUT_MS });
-  if (new URL(target.url).protocol === "https:" && new URL(res.url).protocol !== "https:") {
-    await res.body.dump().catch(() => undefined);
-    throw new Error(`Download di Java ${major} rifiutato: indirizzo non sicuro (${new URL(res.url).host})`);
+  let res: HttpResponse;
+  try {
+    res = await deps.http.request(target.url, { headersTimeoutMs: RESPONSE_TIMEOUT_MS });
+  } catch (err) {
+    throw refusedAddress(major, err) ?? err;
   }
   const length = Number(res.headers["content-length"]);
   const total = Number.isFinite(length) && length > 0 ? length : undefined;
@@ -141,6 +142,18 @@ async function downloadOnce(
   const expected = await publishedSha256(res.url, target, deps.http);
   if (!expected) throw new Error(`Nessun checksum pubblicato per Java ${major}: download rifiutato`);
   if (hash.digest("hex") !== expected) throw new Error(`Java ${major} scaricato non corrisponde al checksum pubblicato`);
+}
+
+/** The client refused an address (plain http, or a redirect from https down to http): the player's text. */
+function refusedAddress(major: number, err: unknown): Error | null {
+  if (!(err instanceof HttpError) || err.code !== "blocked") return null;
+  let host = err.url;
+  try {
+    host = new URL(err.url).host;
+  } catch {
+    // keep the address as the client gave it
+  }
+  return new Error(`Download di Java ${major} rifiutato: indirizzo non sicuro (${host})`, { cause: err });
 }
 
 function transferError(err: unknown, url: string): Error {

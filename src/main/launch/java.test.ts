@@ -5,11 +5,14 @@ import path from "node:path";
 import AdmZip from "adm-zip";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { HostInfo } from "../core/host";
-import type { HttpResponse } from "../core/http";
+import { Agent } from "undici";
+import { httpRequest } from "../core/http";
 import { runWithLaunchId, setActiveStage } from "../core/progress";
 import { getDetectedJava } from "../core/store";
 import { captureReports, type Capture } from "../../../test/support/progress-capture";
 import { useTempUserData } from "../../../test/support/user-data";
+import { startFaultServer } from "../../../test/fakes/http-faults";
+import { makeThrowawayCa } from "../../../test/fakes/textures";
 import { buildJavaArchive, fromBytes, startJavaRuntimeFake, type JavaArchive, type JavaRuntimeFake, type JavaRuntimeFakeOptions } from "../../../test/fakes/java-runtime";
 import { extractZipInside } from "./java-download";
 import { ensureJava, javaDeps, type JavaDeps } from "./java";
@@ -216,15 +219,26 @@ describe("ensureJava: download", () => {
   });
 
   it("refuses a redirect from https to plain http", async () => {
-    let calls = 0;
-    const request = (async () => {
-      calls++;
-      return { status: 200, statusText: "OK", url: "http://127.0.0.1:9/file.tar.gz", headers: {}, body: { dump: async () => undefined } } as unknown as HttpResponse;
-    }) as JavaDeps["http"]["request"];
-    const d = deps(linux, { serviceUrl: "https://runtime.example.invalid" });
-    d.http = { ...d.http, request };
-    await expect(ensureJava(21, "", d)).rejects.toThrow("Download di Java 21 rifiutato: indirizzo non sicuro (127.0.0.1:9)");
-    expect(calls).toBe(3);
+    // a service over TLS (its own test authority) that sends the archive to a plain-http loopback address
+    const pki = makeThrowawayCa();
+    const service = await startFaultServer({ tls: pki });
+    const trusting = new Agent({ connect: { ca: pki.ca } });
+    try {
+      const asked: string[] = [];
+      const request: JavaDeps["http"]["request"] = (url, opts) => {
+        asked.push(url);
+        const to = encodeURIComponent("http://127.0.0.1:9/file.tar.gz");
+        return httpRequest(`${service.url}/redirect?to=${to}`, { ...opts, dispatcher: trusting });
+      };
+      const d = deps(linux, { serviceUrl: "https://runtime.example.invalid" });
+      d.http = { ...d.http, request };
+      await expect(ensureJava(21, "", d)).rejects.toThrow("Download di Java 21 rifiutato: indirizzo non sicuro (127.0.0.1:9)");
+      expect(asked).toHaveLength(3);
+      expect(service.requests).toHaveLength(3);
+    } finally {
+      await trusting.close();
+      await service.close();
+    }
   });
 
   it.each([
