@@ -26,8 +26,12 @@ const OPTIONAL_VALUES = new Set(["auth_xuid", "clientid"]);
 
 /** True when the version's game arguments offer joining a server by quick play. */
 export function supportsQuickPlay(version: VersionJson): boolean {
-  return (version.arguments?.game ?? []).some(
-    (entry) => typeof entry === "object" && entry?.rules?.some((rule) => rule?.features?.is_quick_play_multiplayer === true),
+  const game = version.arguments?.game;
+  return (Array.isArray(game) ? game : []).some(
+    (entry) =>
+      typeof entry === "object" &&
+      Array.isArray(entry?.rules) &&
+      entry.rules.some((rule) => rule?.features?.is_quick_play_multiplayer === true),
   );
 }
 

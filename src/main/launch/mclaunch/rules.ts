@@ -31,8 +31,11 @@ function ruleMatches(rule: Rule, context: RuleContext): boolean {
   if (os?.name && os.name !== context.osName) return false;
   if (os?.arch && os.arch !== context.osArch) return false;
   if (context.features && rule.features && typeof rule.features === "object") {
+    const features = context.features;
     for (const [feature, wanted] of Object.entries(rule.features)) {
-      if (Boolean(context.features[feature]) !== Boolean(wanted)) return false;
+      // A feature this launch does not know is off, whatever its name.
+      const on = Object.hasOwn(features, feature) && features[feature] === true;
+      if (on !== Boolean(wanted)) return false;
     }
   }
   return true;

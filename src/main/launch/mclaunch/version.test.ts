@@ -36,6 +36,16 @@ describe("mergeVersions", () => {
   });
 });
 
+describe("mergeVersions with argument lists of unexpected shapes", () => {
+  it("treats a list that is not one as empty instead of failing", () => {
+    const merged = mergeVersions(
+      { id: "loader", inheritsFrom: "1.21.8", arguments: { game: { a: 1 } } } as unknown as VersionJson,
+      vanilla({ arguments: { game: "--x", jvm: 3 } } as unknown as Partial<VersionJson>),
+    );
+    expect(merged.arguments).toEqual({ game: [], jvm: [] });
+  });
+});
+
 describe("isSafeVersionId", () => {
   it.each([
     ["1.21.8", true],

@@ -1,7 +1,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../../core/files";
-import type { GameFileSteps, LaunchContext, Library, VersionJson } from "./types";
+import type { ArgumentEntry, GameFileSteps, LaunchContext, Library, VersionJson } from "./types";
 
 // Resolves the version data of a launch: the loader's own JSON (versions/<custom>/<custom>.json)
 // on top of the game's version data, following `inheritsFrom`.
@@ -37,6 +37,11 @@ function libraryKey(lib: Library): string {
   return [parts[0], parts[1], parts[3] ?? ""].join(":");
 }
 
+/** An argument list of version data; anything else counts as none. */
+function listOf(value: ArgumentEntry[] | undefined): ArgumentEntry[] {
+  return Array.isArray(value) ? value : [];
+}
+
 /**
  * The child's fields over the parent's; libraries child first (a child's library replaces the
  * parent's of the same group, artifact and classifier); game arguments parent then child; the JVM
@@ -50,12 +55,13 @@ export function mergeVersions(child: VersionJson, parent: VersionJson): VersionJ
   merged.libraries = [...childLibs, ...parentLibs.filter((lib) => !taken.has(libraryKey(lib)))];
   merged.mainClass = child.mainClass ?? parent.mainClass;
   merged.minecraftArguments = child.minecraftArguments ?? parent.minecraftArguments;
+  const childGame = listOf(child.arguments?.game);
   if (parent.arguments) {
-    merged.arguments = { game: [...(parent.arguments.game ?? []), ...(child.arguments?.game ?? [])], jvm: parent.arguments.jvm ?? [] };
+    merged.arguments = { game: [...listOf(parent.arguments.game), ...childGame], jvm: listOf(parent.arguments.jvm) };
   } else {
     // A game of the legacy form keeps it; a loader's plain game arguments join its text.
     delete merged.arguments;
-    const extra = (child.arguments?.game ?? []).filter((a): a is string => typeof a === "string");
+    const extra = childGame.filter((a): a is string => typeof a === "string");
     if (extra.length > 0) merged.minecraftArguments = [merged.minecraftArguments ?? "", ...extra].join(" ").trim();
   }
   delete merged.inheritsFrom;
