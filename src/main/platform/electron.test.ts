@@ -209,6 +209,8 @@ describe("operating system", () => {
   it.each([
     ["gnome_libsecret", true, true],
     ["basic_text", true, false],
+    ["unknown", true, false],
+    ["kwallet6", true, true],
     ["kwallet5", false, false],
   ])("the key store with backend %s (encryption %s) is available: %s", (backend, encryption, available) => {
     Object.assign(fake.state, { backend, encryption });

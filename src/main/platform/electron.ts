@@ -34,6 +34,9 @@ export function electronFacts(): AppShellFacts {
   };
 }
 
+/** Linux key-store backends that give no real protection: the built-in password, or one Electron could not name. */
+const WEAK_LINUX_BACKENDS: ReadonlySet<string> = new Set(["basic_text", "unknown"]);
+
 /** Opens a web link in the system browser; anything else is dropped. A failure to open is caught. */
 function openWebLink(url: string): void {
   if (!isWebLink(url)) return;
@@ -182,7 +185,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
     keyStore: {
       isAvailable() {
         if (!safeStorage.isEncryptionAvailable()) return false;
-        return process.platform !== "linux" || safeStorage.getSelectedStorageBackend() !== "basic_text";
+        return process.platform !== "linux" || !WEAK_LINUX_BACKENDS.has(safeStorage.getSelectedStorageBackend());
       },
       encrypt: (plain) => new Uint8Array(safeStorage.encryptString(plain)),
       decrypt: (data) => safeStorage.decryptString(Buffer.from(data)),

@@ -116,7 +116,7 @@ export interface AppShellFacts {
   runningUnderTranslation: boolean;
 }
 
-/** Synchronous key store (Electron safeStorage); Linux's built-in-password backend counts as unavailable. */
+/** Synchronous key store (Electron safeStorage); Linux's built-in-password backend and an unknown backend count as unavailable. */
 export interface KeyStore {
   isAvailable(): boolean;
   encrypt(plain: string): Uint8Array;
