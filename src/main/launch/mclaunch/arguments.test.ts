@@ -88,6 +88,7 @@ describe("buildArguments", () => {
 
   it.each([
     { name: "no loader", custom: undefined, shown: "1.8.9" },
+    { name: "an empty loader id", custom: "", shown: "1.8.9" },
     { name: "a loader", custom: "1.8.9-forge-11.15.1.2318", shown: "1.8.9-forge-11.15.1.2318" },
   ])("names the version with $name on the legacy form, demo and server included", ({ custom, shown }) => {
     const legacy: VersionJson = {

@@ -41,7 +41,7 @@ function placeholders(inputs: ArgumentInputs): Record<string, string> {
   const server = options.server;
   return {
     auth_player_name: auth.name,
-    version_name: options.version.custom ?? options.version.number,
+    version_name: options.version.custom || options.version.number,
     game_directory: inputs.gameDirectory,
     assets_root: inputs.assetsRoot,
     game_assets: inputs.gameAssets,
