@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushIdentityCaches, gameFileCache } from "../core/identity-cache";
@@ -64,6 +65,27 @@ describe("version data", () => {
     expect(cap.lines("warn")).toContain("[game-files] Rete non disponibile: uso la copia salvata per l'elenco delle versioni di Minecraft (ECONNREFUSED)");
     expect(cap.lines("warn")).toContain("[game-files] Rete non disponibile: uso la copia salvata per i dati di Minecraft 1.21.8 (ECONNREFUSED)");
     expect(debug.some((d) => d.includes("non raggiungibile (ECONNREFUSED): uso la copia"))).toBe(true);
+  });
+
+  it("keeps the cached copy usable when writing its update is cut short", async () => {
+    await prepare(setup.options());
+    fs.rmSync(path.join(setup.root, "versions", "1.21.8", "1.21.8.json"));
+    const realWrite = fsp.writeFile.bind(fsp);
+    const cut = vi.spyOn(fsp, "writeFile").mockImplementation(async (file, data, options) => {
+      if (!String(file).includes("version_manifest.json")) return realWrite(file, data, options);
+      await realWrite(file, String(data).slice(0, 20));
+      throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+    });
+    try {
+      await prepare(setup.options());
+    } finally {
+      cut.mockRestore();
+    }
+    fs.rmSync(path.join(setup.root, "versions", "1.21.8", "1.21.8.json"));
+    await setup.meta.close();
+
+    await prepare(setup.options());
+    expect(cap.lines("warn")).toContain("[game-files] Rete non disponibile: uso la copia salvata per l'elenco delle versioni di Minecraft (ECONNREFUSED)");
   });
 
   it("fails with the codes of the failure when there is no cached copy", async () => {

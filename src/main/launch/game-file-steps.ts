@@ -1,6 +1,6 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { hashFile } from "../core/files";
+import { hashFile, writeFileAtomic } from "../core/files";
 import { fetchJson } from "../core/http";
 import { mapPool, statOrNull } from "../core/helpers";
 import { gameFileCache } from "../core/identity-cache";
@@ -40,8 +40,8 @@ export async function fetchJsonCached(ctx: Pick<LaunchContext, "debug">, url: st
   try {
     const value = await fetchJson<unknown>(url, { headersTimeoutMs: JSON_TIMEOUT_MS, bodyTimeoutMs: JSON_TIMEOUT_MS });
     try {
-      await fsp.mkdir(path.dirname(cachePath), { recursive: true });
-      await fsp.writeFile(cachePath, JSON.stringify(value));
+      // Through a temporary file: a write cut short never replaces the copy the offline path needs.
+      await writeFileAtomic(cachePath, JSON.stringify(value));
       ctx.debug(`Copia salvata in ${cachePath}`);
     } catch {
       // a cache that cannot be written only costs the offline fallback
