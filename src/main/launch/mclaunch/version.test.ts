@@ -55,6 +55,7 @@ describe("isSafeVersionId", () => {
     ["1.0+build.5", true],
     [".", false],
     ["..", false],
+    ["1..2", false],
     ["a/b", false],
     ["a\\b", false],
     ["", false],

@@ -1,17 +1,23 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../../core/files";
+import { validateVersionToken } from "../../core/validators";
 import type { ArgumentEntry, GameFileSteps, LaunchContext, Library, VersionJson } from "./types";
 
 // Resolves the version data of a launch: the loader's own JSON (versions/<custom>/<custom>.json)
 // on top of the game's version data, following `inheritsFrom`.
 
-const VERSION_ID = /^[A-Za-z0-9_.+-]+$/;
+const MAX_ID_LENGTH = 128;
 const MAX_INHERITANCE = 5;
 
-/** A version id that may name a folder: letters, digits, "_", ".", "+", "-", never "." or "..". */
+/** A version id that may name a folder: a version token (never "." or "..") of at most 128 characters. */
 export function isSafeVersionId(id: unknown): id is string {
-  return typeof id === "string" && id.length <= 128 && VERSION_ID.test(id) && id !== "." && id !== "..";
+  try {
+    validateVersionToken(id);
+  } catch {
+    return false;
+  }
+  return (id as string).length <= MAX_ID_LENGTH;
 }
 
 export function assertVersionId(id: unknown, what: string): string {
