@@ -39,7 +39,7 @@ describe("downloadFile", () => {
       size: BYTES.length,
       onProgress: (r, t) => progress.push([r, t]),
     });
-    expect(result).toEqual({ size: BYTES.length, hash: sum(algo, BYTES) });
+    expect(result).toEqual({ size: BYTES.length, hash: sum(algo, BYTES), url: `${srv.url}/files/good.jar`, digest: sum("sha256", BYTES) });
     expect(fs.readFileSync(dest).equals(BYTES)).toBe(true);
     expect(fs.readdirSync(path.dirname(dest))).toEqual(["good.jar"]);
     expect(progress.at(-1)).toEqual([BYTES.length, BYTES.length]);
@@ -53,7 +53,34 @@ describe("downloadFile", () => {
     expect(result.hash).toBeUndefined();
   });
 
+  it.each([
+    [undefined, "sha256"],
+    ["sha512", "sha512"],
+  ] as const)("answers the final address and a %s digest without an expected hash", async (asked, algo) => {
+    const result = await downloadFile(`${srv.url}/redirect?to=/files/good.jar`, path.join(dir, "r.jar"), { digestAlgorithm: asked });
+    expect(result).toEqual({ size: BYTES.length, url: `${srv.url}/files/good.jar`, digest: sum(algo, BYTES) });
+  });
+
   const existing = "versione precedente";
+
+  it("verify sees the final address and digest before the rename; its refusal fails the download and leaves no .part", async () => {
+    const dest = path.join(dir, "target.jar");
+    fs.writeFileSync(dest, existing);
+    const seen: Array<[string, string, string[], string]> = [];
+    const refusal = new Error("checksum pubblicato diverso");
+    const verify = async (finalUrl: string, digest: string) => {
+      seen.push([finalUrl, digest, fs.readdirSync(dir).sort(), fs.readFileSync(dest, "utf8")]);
+      throw refusal;
+    };
+    await expect(downloadFile(`${srv.url}/redirect?to=/files/good.jar`, dest, { verify })).rejects.toBe(refusal);
+    expect(seen).toEqual([[`${srv.url}/files/good.jar`, sum("sha256", BYTES), ["target.jar", "target.jar.part"], existing]]);
+    expect(fs.readdirSync(dir)).toEqual(["target.jar"]);
+    expect(fs.readFileSync(dest, "utf8")).toBe(existing);
+
+    const passed = await downloadFile(`${srv.url}/files/good.jar`, dest, { verify: () => {} });
+    expect(passed.digest).toBe(sum("sha256", BYTES));
+    expect(fs.readFileSync(dest).equals(BYTES)).toBe(true);
+  });
 
   it.each([
     ["wrong bytes", "/files/wrong.jar", { sha256: sum("sha256", BYTES) }, "hash_mismatch", "hash SHA256 errato per target.jar"],

@@ -24,12 +24,25 @@ export interface DownloadOptions {
   headers?: Record<string, string>;
   partPath?: string;
   signal?: AbortSignal;
+  /** The algorithm of the result's `digest`, computed while streaming (default sha256). */
+  digestAlgorithm?: HashAlgorithm;
+  /**
+   * A check that needs the final address (a checksum published beside the file): called after the
+   * size and hashes passed, before the rename. A throw fails the download and removes the .part.
+   */
+  verify?: (finalUrl: string, digest: string) => void | Promise<void>;
+  /** The transport (tests hand their own). */
+  request?: typeof httpRequest;
 }
 
 export interface DownloadResult {
   size: number;
   /** Hex digest of the strongest hash that was checked. */
   hash?: string;
+  /** The address the file came from, after redirects. */
+  url: string;
+  /** Hex digest of `digestAlgorithm` (sha256 unless asked otherwise), whether or not a hash was expected. */
+  digest: string;
 }
 
 const inFlight = new Map<string, Promise<DownloadResult>>();
@@ -37,8 +50,8 @@ const inFlight = new Map<string, Promise<DownloadResult>>();
 const ALGOS: HashAlgorithm[] = ["sha1", "sha256", "sha512"];
 
 /**
- * Downloads `url` to `dest` through "<dest>.part" (or `partPath`), checking the size and every given hash
- * before the rename. While a download to `dest` runs, another call for the same `dest` gets the same
+ * Downloads `url` to `dest` through "<dest>.part" (or `partPath`), checking the size, every given hash
+ * and `verify` before the rename. While a download to `dest` runs, another call for the same `dest` gets the same
  * promise (its own options are not used).
  */
 export function downloadFile(url: string, dest: string, options: DownloadOptions = {}): Promise<DownloadResult> {
@@ -54,13 +67,17 @@ export function downloadFile(url: string, dest: string, options: DownloadOptions
 
 async function runDownload(url: string, dest: string, options: DownloadOptions): Promise<DownloadResult> {
   const part = options.partPath ?? `${dest}.part`;
-  const expected = ALGOS.filter((a) => options[a]).map((a) => ({ algo: a, want: String(options[a]).toLowerCase(), hash: crypto.createHash(a) }));
+  const digestAlgorithm = options.digestAlgorithm ?? "sha256";
+  const hashes = new Map<HashAlgorithm, crypto.Hash>();
+  for (const a of [...ALGOS.filter((x) => options[x]), digestAlgorithm]) if (!hashes.has(a)) hashes.set(a, crypto.createHash(a));
+  const expected = ALGOS.filter((a) => options[a]).map((a) => ({ algo: a, want: String(options[a]).toLowerCase() }));
+  const request = options.request ?? httpRequest;
   const shown = displayUrl(url);
   const fileName = path.basename(dest);
 
   await fsp.mkdir(path.dirname(dest), { recursive: true });
   try {
-    const res = await httpRequest(url, {
+    const res = await request(url, {
       allowHosts: options.allowHosts,
       headersTimeoutMs: options.headersTimeoutMs,
       bodyTimeoutMs: options.bodyTimeoutMs,
@@ -73,7 +90,7 @@ async function runDownload(url: string, dest: string, options: DownloadOptions):
     const meter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         received += chunk.length;
-        for (const e of expected) e.hash.update(chunk);
+        for (const h of hashes.values()) h.update(chunk);
         try {
           options.onProgress?.(received, total);
         } catch {
@@ -97,16 +114,19 @@ async function runDownload(url: string, dest: string, options: DownloadOptions):
     if (options.size !== undefined && received !== options.size) {
       throw new HttpError(`dimensione errata per ${fileName}: attesi ${options.size} byte, ricevuti ${received}`, { url: shown, code: "size_mismatch" });
     }
+    const digests = new Map([...hashes].map(([algo, h]) => [algo, h.digest("hex")]));
     let hash: string | undefined;
     for (const e of expected) {
-      const got = e.hash.digest("hex");
+      const got = digests.get(e.algo)!;
       if (got !== e.want) {
         throw new HttpError(`hash ${e.algo.toUpperCase()} errato per ${fileName}`, { url: shown, code: "hash_mismatch" });
       }
       hash = got;
     }
+    const digest = digests.get(digestAlgorithm)!;
+    await options.verify?.(res.url, digest);
     await renameWithRetry(part, dest);
-    return { size: received, hash };
+    return { size: received, hash, url: res.url, digest };
   } catch (err) {
     await fsp.rm(part, { force: true }).catch(() => {});
     throw err;

@@ -1,13 +1,11 @@
-import crypto from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import AdmZip from "adm-zip";
 import path from "node:path";
 import { isInside } from "../core/files";
 import { hostPath, type HostInfo } from "../core/host";
-import { DEFAULT_BODY_TIMEOUT_MS, HttpError, toHttpError, type fetchJson, type fetchText, type httpRequest, type HttpResponse } from "../core/http";
+import { downloadFile } from "../core/download";
+import { HttpError, type fetchJson, type fetchText, type httpRequest } from "../core/http";
 import { log } from "../core/log";
 import { probeJavaExe, realArch, type JavaHostDeps } from "./java-home";
 import type { JavaProgressReport } from "./java-search";
@@ -112,59 +110,55 @@ async function downloadOnce(
   attempt: number,
   deps: JavaDownloadDeps,
 ): Promise<void> {
-  let res: HttpResponse;
-  try {
-    res = await deps.http.request(target.url, { headersTimeoutMs: RESPONSE_TIMEOUT_MS });
-  } catch (err) {
-    throw refusedAddress(major, err) ?? err;
-  }
-  const length = Number(res.headers["content-length"]);
-  const total = Number.isFinite(length) && length > 0 ? length : undefined;
-  const hash = crypto.createHash("sha256");
   let received = 0;
-  const tap = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      hash.update(chunk);
-      received += chunk.length;
-      deps.report({
-        message: downloadMessage(major, received, total, attempt),
-        ...(total ? { percent: Math.min(100, Math.floor((received / total) * 100)), current: received, total } : { current: received }),
-      });
-      done(null, chunk);
-    },
-  });
-  await pipeline(res.body, tap, fs.createWriteStream(archivePath)).catch((err: unknown) => {
-    throw transferError(err, res.url);
-  });
-  if (total !== undefined && received !== total) {
-    throw new Error(`Download di Java ${major} incompleto (${received} di ${total} byte)`);
-  }
-  const expected = await publishedSha256(res.url, target, deps.http);
-  if (!expected) throw new Error(`Nessun checksum pubblicato per Java ${major}: download rifiutato`);
-  if (hash.digest("hex") !== expected) throw new Error(`Java ${major} scaricato non corrisponde al checksum pubblicato`);
-}
-
-/** The client refused an address (plain http, or a redirect from https down to http): the player's text. */
-function refusedAddress(major: number, err: unknown): Error | null {
-  if (!(err instanceof HttpError) || err.code !== "blocked") return null;
-  let host = err.url;
+  let total: number | undefined;
   try {
-    host = new URL(err.url).host;
-  } catch {
-    // keep the address as the client gave it
+    await downloadFile(target.url, archivePath, {
+      headersTimeoutMs: RESPONSE_TIMEOUT_MS,
+      request: deps.http.request,
+      onProgress(bytes, announced) {
+        received = bytes;
+        total = announced > 0 ? announced : undefined;
+        deps.report({
+          message: downloadMessage(major, received, total, attempt),
+          ...(total ? { percent: Math.min(100, Math.floor((received / total) * 100)), current: received, total } : { current: received }),
+        });
+      },
+      async verify(finalUrl, digest) {
+        if (total !== undefined && received !== total) {
+          throw new Error(`Download di Java ${major} incompleto (${received} di ${total} byte)`);
+        }
+        const expected = await publishedSha256(finalUrl, target, deps.http);
+        if (!expected) throw new Error(`Nessun checksum pubblicato per Java ${major}: download rifiutato`);
+        if (digest !== expected) throw new Error(`Java ${major} scaricato non corrisponde al checksum pubblicato`);
+      },
+    });
+  } catch (err) {
+    throw downloadError(major, err, received > 0);
   }
-  return new Error(`Download di Java ${major} rifiutato: indirizzo non sicuro (${host})`, { cause: err });
 }
 
-function transferError(err: unknown, url: string): Error {
-  // file-system failures carry the system call that failed; network ones do not
-  if (typeof (err as { syscall?: unknown })?.syscall === "string") return new Error(`Impossibile scrivere l'archivio di Java: ${err instanceof Error ? err.message : String(err)}`);
-  const code = (err as { code?: unknown })?.code;
-  const u = new URL(url);
-  if (code === "UND_ERR_BODY_TIMEOUT" || code === "UND_ERR_ABORTED") {
-    return toHttpError(err, u, { headersMs: RESPONSE_TIMEOUT_MS, bodyMs: DEFAULT_BODY_TIMEOUT_MS });
+/** The player's text for a failed archive download; `started`: some of the body had arrived. */
+function downloadError(major: number, err: unknown, started: boolean): unknown {
+  if (!(err instanceof HttpError)) {
+    // a local write failure carries the failed system call in its cause
+    const cause = (err as { cause?: { syscall?: unknown; message?: unknown } } | null)?.cause;
+    if (typeof cause?.syscall === "string") return new Error(`Impossibile scrivere l'archivio di Java: ${String(cause.message)}`, { cause: err });
+    return err;
   }
-  return new Error(`connessione con ${u.host} interrotta durante il download`);
+  if (err.code === "blocked") return new Error(`Download di Java ${major} rifiutato: indirizzo non sicuro (${hostOf(err.url)})`, { cause: err });
+  if (started && err.status === undefined && err.code !== "timeout" && err.code !== "aborted") {
+    return new Error(`connessione con ${hostOf(err.url)} interrotta durante il download`, { cause: err });
+  }
+  return err;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
 }
 
 /** An archive entry name that would land outside the target folder. */
