@@ -317,7 +317,7 @@ describe("launch progress", () => {
     ]);
   });
 
-  it("sends game:closed, also with an empty launch id, and starts a new track afterwards", () => {
+  it("sends game:closed, also with an empty launch id, and a new launch starts its own track", () => {
     emitProgress({ stage: "loader", message: "x", percent: 100, launchId: id });
     emitClosed(id, 0);
     emitClosed("", null);
@@ -325,8 +325,22 @@ describe("launch progress", () => {
       { launchId: id, code: 0 },
       { launchId: "", code: null },
     ]);
-    emitProgress({ stage: "manifest", message: "again", percent: 0, launchId: id });
-    expect(last()).toMatchObject({ stage: "manifest", overall: 0 });
+    emitProgress({ stage: "manifest", message: "again", percent: 0, launchId: "1111222233334444" });
+    expect(last()).toMatchObject({ stage: "manifest", overall: 0, launchId: "1111222233334444" });
+  });
+
+  it("drops late preparation reports of a closed launch and still sends its errors", async () => {
+    emitProgress({ stage: "java", message: "Scarico Java", percent: 10, launchId: id });
+    emitClosed(id, null);
+    const before = shown().length;
+    for (const stage of ["manifest", "java", "loader", "mods", "minecraft", "launching"] as const) {
+      emitProgress({ stage, message: "tardi", percent: 50, launchId: id });
+    }
+    await runWithLaunchId(id, async () => emitProgress({ stage: "java", message: "dal contesto", percent: 60 }));
+    expect(shown()).toHaveLength(before);
+    const culprit: ProgressEvent = { stage: "error", message: "Crash: mod x", launchId: id };
+    emitProgress(culprit);
+    expect(last()).toEqual({ ...culprit, overall: 0 });
   });
 });
 
@@ -400,6 +414,16 @@ describe("stall report", () => {
     emitClosed(id, null);
     vi.advanceTimersByTime(600_000);
     expect(mocks.openLogWindow).not.toHaveBeenCalled();
+  });
+
+  it("never starts a watchdog for a report that arrives after the close", () => {
+    emitProgress({ stage: "java", message: "Scarico Java", percent: 2, launchId: id });
+    emitClosed(id, null);
+    emitProgress({ stage: "java", message: "Scarico Java 21: 40 MB", percent: 80, launchId: id });
+    vi.advanceTimersByTime(600_000);
+    expect(mocks.openLogWindow).not.toHaveBeenCalled();
+    expect(mocks.warn).not.toHaveBeenCalled();
+    expect(getLogBuffer()).toEqual([]);
   });
 });
 
