@@ -13,6 +13,7 @@ import {
   installAssetsOwn,
   isLegacyAssetLayout,
   isSafeVersionId,
+  readJsonObject,
 } from "./mclaunch";
 import type { GameFileSteps, LaunchContext, VersionJson } from "./mclaunch";
 
@@ -64,12 +65,8 @@ export async function fetchJsonCached(ctx: Pick<LaunchContext, "debug">, url: st
 }
 
 async function readLocalVersion(file: string): Promise<VersionJson | null> {
-  try {
-    const value = JSON.parse(await fsp.readFile(file, "utf8")) as VersionJson;
-    return value && typeof value === "object" && typeof value.id === "string" ? value : null;
-  } catch {
-    return null;
-  }
+  const value = await readJsonObject(file);
+  return value && typeof value.id === "string" ? (value as VersionJson) : null;
 }
 
 /** Version data of the game: the local copy, else the manifest's entry, both through the cache. */

@@ -10,7 +10,17 @@ import type { ProgressEvent } from "../../shared/progress";
 import type { LoaderId } from "../../shared/loaders";
 import { ensureInstallerLoaderVersion, ensureMetaLoaderVersion } from "./loader-install";
 import { gameFileSteps } from "./game-file-steps";
-import { isSafeVersionId, osArchOf, osNameOf, rulesAllow, type GameFileSteps, type RuleContext, type VersionJson } from "./mclaunch";
+import {
+  argumentTexts,
+  classpathSeparator,
+  isSafeVersionId,
+  osArchOf,
+  osNameOf,
+  readJsonObject,
+  type GameFileSteps,
+  type RuleContext,
+  type VersionJson,
+} from "./mclaunch";
 
 // The game's own files around the launching layer: the jar check before each launch, the loader's
 // install with its JVM arguments, and the per-launch steps handed to the layer.
@@ -148,15 +158,7 @@ export function loaderJvmArgs(json: unknown, context: LoaderArgsContext): string
   const jvm = (json as VersionJson | null)?.arguments?.jvm;
   if (!Array.isArray(jvm)) return [];
   const rules: RuleContext = { osName: context.osName, osArch: context.osArch };
-  const taken: string[] = [];
-  for (const entry of jvm) {
-    if (typeof entry === "string") taken.push(entry);
-    else if (entry && typeof entry === "object" && rulesAllow(entry.rules, rules)) {
-      if (typeof entry.value === "string") taken.push(entry.value);
-      else if (Array.isArray(entry.value)) taken.push(...entry.value.filter((v): v is string => typeof v === "string"));
-    }
-  }
-  return taken.map((text) =>
+  return argumentTexts(jvm, rules).map((text) =>
     text
       .split("${library_directory}").join(context.librariesDir)
       .split("${classpath_separator}").join(context.separator)
@@ -167,12 +169,7 @@ export function loaderJvmArgs(json: unknown, context: LoaderArgsContext): string
 /** versions/<id>/<id>.json of the shared game folder, or null when missing, unreadable or the id unsafe. */
 export async function readVersionJson(id: string): Promise<VersionJson | null> {
   if (!isSafeVersionId(id)) return null;
-  try {
-    const value = JSON.parse(await fsp.readFile(path.join(paths.versions(), id, `${id}.json`), "utf8")) as unknown;
-    return value && typeof value === "object" && !Array.isArray(value) ? (value as VersionJson) : null;
-  } catch {
-    return null;
-  }
+  return (await readJsonObject(path.join(paths.versions(), id, `${id}.json`))) as VersionJson | null;
 }
 
 export interface LoaderInstall {
@@ -192,7 +189,7 @@ export async function installLoader(loader: LoaderId, version: string, loaderVer
   const jvmArgs = loaderJvmArgs(json, {
     librariesDir: path.join(paths.minecraft(), "libraries"),
     versionId,
-    separator: facts.platform === "win32" ? ";" : ":",
+    separator: classpathSeparator(facts.platform),
     osName: osNameOf(facts.platform),
     osArch: osArchOf(facts.arch),
   });

@@ -69,7 +69,7 @@ function fill(text: string, values: Record<string, string>): string {
 }
 
 /** Entries allowed by their rules, as plain texts, in order. */
-function takeEntries(entries: ArgumentEntry[] | undefined, rules: RuleContext): string[] {
+export function argumentTexts(entries: ArgumentEntry[] | undefined, rules: RuleContext): string[] {
   const out: string[] = [];
   for (const entry of Array.isArray(entries) ? entries : []) {
     if (typeof entry === "string") out.push(entry);
@@ -111,9 +111,9 @@ export function buildArguments(inputs: ArgumentInputs): string[] {
   const values = placeholders(inputs);
   const modern = Boolean(version.arguments);
 
-  const jvm = modern ? takeEntries(version.arguments?.jvm, rules) : [...LEGACY_JVM];
+  const jvm = modern ? argumentTexts(version.arguments?.jvm, rules) : [...LEGACY_JVM];
   const game = modern
-    ? takeEntries(version.arguments?.game, rules)
+    ? argumentTexts(version.arguments?.game, rules)
     : (version.minecraftArguments ?? "").split(/\s+/).filter(Boolean);
   if (!modern && features.is_demo_user) game.push("--demo");
   if (options.server && !quickPlay) game.push("--server", String(options.server.host), "--port", String(options.server.port));

@@ -10,5 +10,6 @@
 export { createLaunchClient, installationHosts, type LaunchClient, type LaunchClientDeps } from "./client";
 export { rulesAllow, osNameOf, osArchOf, type RuleContext } from "./rules";
 export { ensureAssetIndex, installAssetsOwn, isLegacyAssetLayout, assetObjectPath, assetReporter, fetchAssetObject } from "./assets";
-export { isSafeVersionId } from "./version";
+export { isSafeVersionId, readJsonObject } from "./version";
+export { argumentTexts, classpathSeparator } from "./arguments";
 export type * from "./types";
