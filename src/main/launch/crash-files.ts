@@ -1,6 +1,7 @@
 import type { Dirent } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { realFs } from "../core/host";
 import { redact } from "../core/redact";
 import { paths } from "../core/store";
 
@@ -24,29 +25,14 @@ export interface CrashFileExcerpt {
   lines: string[];
 }
 
-async function readHead(file: string, maxBytes: number): Promise<string> {
-  const handle = await fsp.open(file, "r");
-  try {
-    const buf = Buffer.alloc(maxBytes);
-    const { bytesRead } = await handle.read(buf, 0, maxBytes, 0);
-    return buf.subarray(0, bytesRead).toString("utf8");
-  } finally {
-    await handle.close();
-  }
-}
-
 /** The first n non-blank lines of a file (redacted), from at most its first 128 KiB; none on any failure. */
 export async function readHeadLines(file: string, n: number): Promise<string[]> {
-  try {
-    const text = await readHead(file, HEAD_BYTES);
-    return text
-      .split(/\r?\n/)
-      .filter((line) => line.trim() !== "")
-      .slice(0, n)
-      .map(redact);
-  } catch {
-    return [];
-  }
+  const text = (await realFs.readText(file, HEAD_BYTES)) ?? "";
+  return text
+    .split(/\r?\n/)
+    .filter((line) => line.trim() !== "")
+    .slice(0, n)
+    .map(redact);
 }
 
 /** The newest file of a folder whose name matches, modified at or after `since` (ms); null when none. */
@@ -109,14 +95,10 @@ export async function listModFiles(profileDir: string): Promise<ModFiles> {
 
 /** Lines of the game log that describe the machine and the game (loader, graphics adapter, OpenGL), up to 12. */
 export async function gameEnvironmentLines(gameLog: string): Promise<string[]> {
-  try {
-    const text = await readHead(gameLog, ENVIRONMENT_BYTES);
-    const found = text
-      .split(/\r?\n/)
-      .filter((line) => ENVIRONMENT_LINE.test(line))
-      .map((line) => redact(line.replace(ENVIRONMENT_PREFIX, "").trim()));
-    return [...new Set(found)].slice(0, ENVIRONMENT_KEEP);
-  } catch {
-    return [];
-  }
+  const text = (await realFs.readText(gameLog, ENVIRONMENT_BYTES)) ?? "";
+  const found = text
+    .split(/\r?\n/)
+    .filter((line) => ENVIRONMENT_LINE.test(line))
+    .map((line) => redact(line.replace(ENVIRONMENT_PREFIX, "").trim()));
+  return [...new Set(found)].slice(0, ENVIRONMENT_KEEP);
 }
