@@ -5,6 +5,7 @@ import type { ManifestMod } from "../../shared/manifest";
 import { log } from "../core/log";
 import { paths } from "../core/store";
 import { readJarMetadata } from "./jar-meta";
+import { readManagedMods } from "./managed-mods";
 import { checkMcCompat, normalizeMcRange } from "./mc-compat";
 
 // The launcher's core mods: the community client (Zelbrin Client, one jar per range of game
@@ -186,7 +187,12 @@ export async function coreModsFor(mcVersion: string, present: string[]): Promise
   return items;
 }
 
-/** The core mods for a mods folder and game version; an unreadable folder counts as empty. */
+/**
+ * The core mods for a mods folder and game version; an unreadable folder counts as empty. Jars the
+ * launcher installed itself (its managed list) are not the player's: a Fabric API shipped by an
+ * earlier launcher version must not keep the current one out, or the cleaning pass would leave the
+ * folder with none at all.
+ */
 export async function coreModsForProfile(modsDir: string, mcVersion: string): Promise<SyncMod[]> {
   let names: string[];
   try {
@@ -194,5 +200,6 @@ export async function coreModsForProfile(modsDir: string, mcVersion: string): Pr
   } catch {
     names = [];
   }
-  return coreModsFor(mcVersion, names);
+  const managed = await readManagedMods(modsDir);
+  return coreModsFor(mcVersion, names.filter((name) => !managed.has(name.replace(/\.disabled$/i, ""))));
 }

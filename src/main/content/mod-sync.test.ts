@@ -189,6 +189,17 @@ describe("syncMods: the cleaning pass and the player's jars", () => {
     expect(managedOnDisk()).toEqual(["zelbrinclient-1.21.8.jar"]);
   });
 
+  it("replaces the Fabric API an earlier launcher shipped with the one it ships now", async () => {
+    await syncMods(await coreModsForProfile(modsDir, "1.21.8"), modsDir, deps);
+    fs.rmSync(path.join(shippedDir, "fabric-api-0.129.0+1.21.8.jar"));
+    useShippedMods(userData, [{ file: "fabric-api-0.130.0+1.21.8.jar", id: "fabric-api", minecraft: "~1.21.8" }]);
+
+    await syncMods(await coreModsForProfile(modsDir, "1.21.8"), modsDir, deps);
+
+    expect(names()).toEqual([MANAGED_MODS_FILE, "fabric-api-0.130.0+1.21.8.jar", "zelbrinclient-1.21.8.jar"]);
+    expect(managedOnDisk()).toEqual(["fabric-api-0.130.0+1.21.8.jar", "zelbrinclient-1.21.8.jar"]);
+  });
+
   it("switches off the player's jars that carry a listed mod id, never the launcher's own", async () => {
     const voce = serverMod("Voce");
     writeManaged(["voce-old.jar"]);

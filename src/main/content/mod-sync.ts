@@ -11,13 +11,14 @@ import { paths } from "../core/store";
 import { isClientModFile, type SyncMod } from "./core-mods";
 import { getActiveInstance } from "./instances";
 import { readJarMetadata } from "./jar-meta";
+import { managedModsFile, readManagedMods } from "./managed-mods";
+
+export { MANAGED_MODS_FILE, managedModsFile, readManagedMods } from "./managed-mods";
 
 // Makes a mods folder hold exactly the mods the launcher requires: core mods copied from the
 // launcher's resources, server mods downloaded and checked by SHA-256, jars installed earlier and no
 // longer required removed, and the player's jars that would load a second copy switched off. What
 // was installed is remembered in the folder's managed list. One synchronisation per folder at a time.
-
-export const MANAGED_MODS_FILE = ".zelbrin-managed.json";
 
 const DOWNLOAD_POOL = 5;
 const DOWNLOAD_ATTEMPTS = 3;
@@ -48,21 +49,6 @@ export function expectedSha256(item: SyncMod): string | undefined {
 
 // ---------------------------------------------------------------------------------------------
 // Managed list and hash cache
-
-export function managedModsFile(modsDir: string): string {
-  return path.join(modsDir, MANAGED_MODS_FILE);
-}
-
-/** The file names the last successful synchronisation installed; anything unreadable gives none. */
-export async function readManagedMods(modsDir: string): Promise<Set<string>> {
-  try {
-    const value: unknown = JSON.parse(await fsp.readFile(managedModsFile(modsDir), "utf8"));
-    if (!Array.isArray(value)) return new Set();
-    return new Set(value.filter((name): name is string => typeof name === "string"));
-  } catch {
-    return new Set();
-  }
-}
 
 async function writeManagedMods(modsDir: string, files: string[]): Promise<void> {
   try {
