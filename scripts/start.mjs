@@ -1,9 +1,9 @@
 // `npm start`: builds, then runs the launcher in Electron where its binary is installed, else on
 // Node in the Chromium shell (headed when a display exists, headless otherwise).
-import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { runChild } from "./run-child.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -15,15 +15,7 @@ function electronBinary() {
   return existsSync(binary) ? binary : null;
 }
 
-function run(command, args) {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: "inherit" });
-    const forward = (signal) => child.kill(signal);
-    process.on("SIGINT", forward);
-    process.on("SIGTERM", forward);
-    child.on("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
-  });
-}
+const run = (command, args) => runChild(command, args, { cwd: root });
 
 const built = await run(process.execPath, [path.join(root, "scripts", "build.mjs")]);
 if (built !== 0) process.exit(built);
