@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { httpFailure as failure, startFaultServer, type FaultServer } from "../../../test/fakes/http-faults";
-import { downloadFile } from "./download";
+import { downloadFile, type DownloadOptions } from "./download";
 
 let srv: FaultServer;
 let dir: string;
@@ -131,6 +131,46 @@ describe("downloadFile", () => {
     expect(srv.requests).toHaveLength(1);
     await downloadFile(`${srv.url}/files/good.jar`, dest);
     expect(srv.requests).toHaveLength(2);
+  });
+
+  const sha1 = sum("sha1", BYTES);
+  it.each([
+    ["the same hash, in capitals", { sha1 }, { sha1: sha1.toUpperCase() }],
+    ["part of what it checks", { sha1, size: BYTES.length }, { size: BYTES.length }],
+  ])("a second request expecting %s shares the running download", async (_n, first, second) => {
+    const dest = path.join(dir, "shared.jar");
+    const [a, b] = await Promise.all([downloadFile(`${srv.url}/files/good.jar`, dest, first), downloadFile(`${srv.url}/files/good.jar`, dest, second)]);
+    expect(a).toBe(b);
+    expect(srv.requests).toHaveLength(1);
+  });
+
+  it.each<[string, string, DownloadOptions, DownloadOptions, string | null]>([
+    ["nothing, the second a SHA-256", "/files/wrong.jar", {}, { sha256: sum("sha256", BYTES) }, null],
+    ["a SHA-1, the second a SHA-256", "/files/good.jar", { sha1 }, { sha256: sum("sha256", BYTES) }, null],
+    ["a SHA-256 it does not get, the second a SHA-1", "/files/wrong.jar", { sha256: sum("sha256", BYTES) }, { sha1 }, null],
+    ["a SHA-1, the second another SHA-1", "/files/good.jar", { sha1 }, { sha1: "0".repeat(40) }, "hash_mismatch"],
+    ["a SHA-256 digest, the second a SHA-512 one", "/files/good.jar", {}, { digestAlgorithm: "sha512" }, null],
+    ["nothing, the second a check of its own", "/files/good.jar", {}, { verify: () => {} }, null],
+  ])("when the first expects %s, the second waits for it and downloads on its own", async (_n, firstRoute, first, second, secondCode) => {
+    const dest = path.join(dir, "target.jar");
+    let firstSettled = false;
+    const startedAfterFirst: boolean[] = [];
+    const a = downloadFile(`${srv.url}${firstRoute}`, dest, first).finally(() => {
+      firstSettled = true;
+    });
+    const b = downloadFile(`${srv.url}/files/good.jar`, dest, { ...second, onProgress: () => startedAfterFirst.push(firstSettled) });
+    await a.catch(() => undefined);
+    if (secondCode) {
+      expect((await failure(b)).code).toBe(secondCode);
+    } else {
+      const result = await b;
+      expect(result.digest).toBe(sum(second.digestAlgorithm ?? "sha256", BYTES));
+    }
+    expect(srv.requests).toHaveLength(2);
+    expect(startedAfterFirst.length).toBeGreaterThan(0);
+    expect(startedAfterFirst.every(Boolean)).toBe(true);
+    expect(fs.readFileSync(dest).equals(BYTES)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual(["target.jar"]);
   });
 
   it("an aborted download leaves nothing behind", async () => {

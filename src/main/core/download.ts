@@ -9,7 +9,8 @@ import { displayUrl, httpRequest, HttpError, toHttpError, DEFAULT_BODY_TIMEOUT_M
 
 // Verified downloads: streamed to "<file>.part", size and hash checked, then renamed into place. A
 // failure removes the .part and leaves the target as it was. One download per target runs at a time:
-// a second request for the same file shares the first.
+// a second request for the same file shares the first when the first checks all it expects, else
+// runs after it.
 
 export interface DownloadOptions {
   sha1?: string;
@@ -45,23 +46,59 @@ export interface DownloadResult {
   digest: string;
 }
 
-const inFlight = new Map<string, Promise<DownloadResult>>();
+/** What a request asks of the file: a running download that asks at least as much answers it too. */
+interface Expectation {
+  hashes: Partial<Record<HashAlgorithm, string>>;
+  size?: number;
+  digestAlgorithm: HashAlgorithm;
+  verify: boolean;
+}
+
+interface Running {
+  want: Expectation;
+  job: Promise<DownloadResult>;
+}
+
+/** The latest download per target; an earlier one it waits for is reachable through its promise. */
+const inFlight = new Map<string, Running>();
 
 const ALGOS: HashAlgorithm[] = ["sha1", "sha256", "sha512"];
 
+function expectationOf(options: DownloadOptions): Expectation {
+  const hashes: Expectation["hashes"] = {};
+  for (const a of ALGOS) if (options[a]) hashes[a] = String(options[a]).toLowerCase();
+  return { hashes, size: options.size, digestAlgorithm: options.digestAlgorithm ?? "sha256", verify: options.verify !== undefined };
+}
+
+/** A download made with `running` checks everything `wanted` asks (a check of its own is never known to be covered). */
+function covers(running: Expectation, wanted: Expectation): boolean {
+  if (wanted.verify || wanted.digestAlgorithm !== running.digestAlgorithm) return false;
+  if (wanted.size !== undefined && wanted.size !== running.size) return false;
+  return ALGOS.every((a) => wanted.hashes[a] === undefined || wanted.hashes[a] === running.hashes[a]);
+}
+
 /**
  * Downloads `url` to `dest` through "<dest>.part" (or `partPath`), checking the size, every given hash
- * and `verify` before the rename. While a download to `dest` runs, another call for the same `dest` gets the same
- * promise (its own options are not used).
+ * and `verify` before the rename. While a download to `dest` runs, another call for the same `dest`
+ * whose hashes, size and digest it already checks gets the same promise (its other options are not
+ * used); a call expecting something else waits for it to settle, then downloads on its own, so two
+ * downloads never share one .part.
  */
 export function downloadFile(url: string, dest: string, options: DownloadOptions = {}): Promise<DownloadResult> {
   const key = path.resolve(dest);
+  const want = expectationOf(options);
   const running = inFlight.get(key);
-  if (running) return running;
-  const job = runDownload(url, key, options).finally(() => {
-    if (inFlight.get(key) === job) inFlight.delete(key);
+  if (running && covers(running.want, want)) return running.job;
+  const started = running
+    ? running.job.then(
+        () => runDownload(url, key, options),
+        () => runDownload(url, key, options),
+      )
+    : runDownload(url, key, options);
+  const job = started.finally(() => {
+    if (inFlight.get(key)?.job === job) inFlight.delete(key);
   });
-  inFlight.set(key, job);
+  inFlight.set(key, { want, job });
   return job;
 }
 
