@@ -19,13 +19,13 @@ const h = vi.hoisted(() => {
     cleanup: { cleanupOldInstalls: (() => undefined) as (ctx: unknown) => void },
   };
   const missing = new Set<string>();
-  const flags = { failBootstrap: false };
+  const flags = { failBootstrap: false, failRegistration: false };
   const dirs = { bundledMods: "/app/resources/mods" };
   const loader = (name: keyof typeof modules) => () => {
     order.push(`load:${name}`);
     return missing.has(name) ? Promise.reject(new Error(`modulo ${name} assente`)) : Promise.resolve(modules[name]);
   };
-  return { order, lines, running, ended, live, settings, modules, missing, loader, get bundledMods() { return dirs.bundledMods; }, set bundledMods(v: string) { dirs.bundledMods = v; }, get failBootstrap() { return flags.failBootstrap; }, set failBootstrap(v: boolean) { flags.failBootstrap = v; } };
+  return { order, lines, running, ended, live, settings, modules, missing, loader, get bundledMods() { return dirs.bundledMods; }, set bundledMods(v: string) { dirs.bundledMods = v; }, get failBootstrap() { return flags.failBootstrap; }, set failBootstrap(v: boolean) { flags.failBootstrap = v; }, get failRegistration() { return flags.failRegistration; }, set failRegistration(v: boolean) { flags.failRegistration = v; } };
 });
 
 const record = (level: string) => (...values: unknown[]) => {
@@ -49,7 +49,12 @@ vi.mock("./progress", () => ({
   liveSessionCount: () => h.live.size,
 }));
 vi.mock("./identity-cache", () => ({ flushIdentityCaches: async () => { h.order.push("flushIdentityCaches"); } }));
-vi.mock("./handlers", () => ({ registerAllHandlers: () => h.order.push("registerAllHandlers") }));
+vi.mock("./handlers", () => ({
+  registerAllHandlers: () => {
+    if (h.failRegistration) throw new Error("handler doppio");
+    h.order.push("registerAllHandlers");
+  },
+}));
 vi.mock("./lazy-modules", () => ({
   lazyModules: { updater: h.loader("updater"), launch: h.loader("launch") },
   loadPresence: h.loader("presence"),
@@ -109,6 +114,7 @@ beforeEach(() => {
   h.missing.clear();
   h.settings.closeOnLaunch = false;
   h.failBootstrap = false;
+  h.failRegistration = false;
   h.bundledMods = "/app/resources/mods";
   resetStartupForTests();
   resetWindowsForTests();
@@ -379,6 +385,15 @@ describe("process-wide failures", () => {
       title: "Errore imprevisto del launcher",
       content: "primo guasto\n\nIl launcher resta aperto: riprova l'operazione. Se si ripete, apri Impostazioni → \"Cartella log del launcher\" e manda allo staff il file launcher.log, che contiene il dettaglio completo.",
     }]);
+  });
+
+  it("a failing ready body is reported like an uncaught exception, with the one dialog", async () => {
+    h.failRegistration = true;
+    await start();
+    expect(h.lines.filter((l) => l.level === "error").map((l) => l.text)).toEqual(["Eccezione non gestita nel main process: handler doppio"]);
+    expect(shell.errorBoxes.map((box) => box.content.split("\n")[0])).toEqual(["handler doppio"]);
+    processEvents.emit("uncaughtException", new Error("dopo"));
+    expect(shell.errorBoxes).toHaveLength(1);
   });
 
   it("a failing error box is ignored", async () => {

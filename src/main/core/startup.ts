@@ -52,11 +52,13 @@ export function showUnexpectedErrorDialog(error: unknown): void {
   }
 }
 
+function reportUncaught(error: unknown): void {
+  log.error("Eccezione non gestita nel main process:", error);
+  showUnexpectedErrorDialog(error);
+}
+
 function installProcessHandlers(events: ProcessEvents): void {
-  events.on("uncaughtException", (error) => {
-    log.error("Eccezione non gestita nel main process:", error);
-    showUnexpectedErrorDialog(error);
-  });
+  events.on("uncaughtException", reportUncaught);
   events.on("unhandledRejection", (reason) => {
     log.error("Promise rifiutata e non gestita:", reason);
   });
@@ -189,10 +191,8 @@ export function startApp(app: DesktopShell, options: { processEvents?: ProcessEv
     app.quit();
     return;
   }
-  app.whenReady().then(() => onAppReady(app)).catch((error: unknown) => {
-    log.error("Avvio del launcher fallito:", error);
-    showUnexpectedErrorDialog(error);
-  });
+  // A failure of the ready body is an exception nothing caught, as in a ready listener.
+  app.whenReady().then(() => onAppReady(app)).catch(reportUncaught);
   app.onSecondInstance(() => {
     if (app.isReady()) showMainWindow();
   });
