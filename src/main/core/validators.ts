@@ -2,6 +2,7 @@
 // Error whose Italian message the page shows as is.
 
 import path from "node:path";
+import type { ContentKind } from "../../shared/catalog";
 import { isLoaderId, type LoaderId } from "../../shared/loaders";
 
 export { isProfileIconKey } from "../../shared/catalog";
@@ -54,8 +55,8 @@ export function portOrDefault(value: unknown, fallback: number): number {
   return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : fallback;
 }
 
-export type ContentKind = "mod" | "resourcepack" | "shader";
-export type PackKind = "resourcepack" | "shader";
+export type { ContentKind };
+export type PackKind = Exclude<ContentKind, "mod">;
 
 export function validateContentKind(value: unknown): ContentKind {
   return value === "mod" || value === "resourcepack" || value === "shader" ? value : fail("Tipo di contenuto non valido");
