@@ -141,9 +141,11 @@ describe("assets and the verification cache", () => {
 
   it("accepts an asset of the indexed size without hashing and records it", async () => {
     await prepare(setup.options());
+    await flushIdentityCaches();
+    const cacheFile = gameFileCache.filePath!;
     gameFileCache.resetForTests();
-    fs.rmSync(gameFileCache.filePath ?? path.join(setup.root, "none"), { force: true });
-    gameFileCache.load();
+    fs.rmSync(cacheFile);
+    expect(gameFileCache.getAny(objectFile(hashes()[0]))).toBeUndefined();
     setup.files.resetCounts();
     hashed.files.length = 0;
     await prepare(setup.options());
