@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeShell, type FakeShell } from "../../../../test/support/fake-shell";
 import { useTempUserData } from "../../../../test/support/user-data";
@@ -10,14 +12,9 @@ import { setShell } from "../../platform/shell";
 import { SETTINGS_KEYS } from "../../../shared/settings";
 import { registerLaunchHandlers } from "./launch";
 
-const support = vi.hoisted(() => ({
-  crashSupportText: vi.fn((report: string | undefined, lines: string[]) => `crash:${report ?? "-"}:${lines.length}`),
-  launcherLogText: vi.fn(() => "testo del launcher"),
-}));
-vi.mock("../support", () => support);
-
 const LAUNCH_ID = "0123456789abcdef";
 let shell: FakeShell;
+let userData: string;
 
 function stubLaunch(overrides: Record<string, unknown> = {}) {
   const module = {
@@ -37,11 +34,10 @@ function signIn(): void {
 
 beforeEach(() => {
   vi.restoreAllMocks();
-  support.crashSupportText.mockClear();
   resetAppFacts();
   shell = createFakeShell();
   setShell(shell);
-  useTempUserData();
+  userData = useTempUserData();
   resetAccountsForTests();
   resetProgressForTests();
   resetWindowsForTests();
@@ -119,20 +115,27 @@ describe("launch:reveal-crash and support:crash-text", () => {
     expect(shell.calls.some((call) => call.startsWith("showItemInFolder"))).toBe(false);
   });
 
-  it("the crash text gets the report path and the launch's last 300 game lines", async () => {
-    stubLaunch();
+  it("the crash text holds the launch's crash report, else its last 300 game lines", async () => {
+    const report = path.join(userData, "zelbrin-crash-1.txt");
+    fs.writeFileSync(report, "Minecraft si è chiuso durante l'avvio, dopo 1s.\nCodice d'uscita: 1");
+    stubLaunch({ crashReportPath: () => report });
     for (let i = 0; i < 305; i++) appendLog(`riga ${i}`, { launchId: LAUNCH_ID, source: "game" });
     appendLog("riga di un'altra partita", { launchId: "fedcba9876543210", source: "game" });
-    expect(await shell.invoke("support:crash-text", [LAUNCH_ID])).toBe("crash:/profili/server/crash-reports/zelbrin-crash-1.txt:300");
-    const lines = support.crashSupportText.mock.calls[0][1];
-    expect([lines[0], lines.at(-1)]).toEqual(["riga 5", "riga 304"]);
+    const crashPart = (text: unknown) => String(text).split("=== REPORT DEL CRASH ===\n")[1]?.split("\n\n=== launcher.log")[0];
+
+    expect(crashPart(await shell.invoke("support:crash-text", [LAUNCH_ID]))).toBe(
+      "Minecraft si è chiuso durante l'avvio, dopo 1s.\nCodice d'uscita: 1",
+    );
 
     stubLaunch({ crashReportPath: () => null });
-    expect(await shell.invoke("support:crash-text", [LAUNCH_ID])).toBe("crash:-:300");
+    expect(crashPart(await shell.invoke("support:crash-text", [LAUNCH_ID]))?.split("\n")).toEqual([
+      "(report del crash non creato: ecco le ultime righe del gioco)",
+      ...Array.from({ length: 300 }, (_, i) => `riga ${i + 5}`),
+    ]);
   });
 
   it("support:launcher-log answers the launcher-log text", async () => {
-    expect(await shell.invoke("support:launcher-log")).toBe("testo del launcher");
+    expect(await shell.invoke("support:launcher-log")).toContain("=== launcher.log (ultime 400 righe) ===");
   });
 });
 

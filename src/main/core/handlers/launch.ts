@@ -3,17 +3,15 @@
 
 import { handleIpc, lazyModules } from "../ipc";
 import { log } from "../log";
-import { clearLogBuffer, getGameLogTail, getLogBuffer, listCrashes } from "../progress";
+import { clearLogBuffer, getLogBuffer, listCrashes } from "../progress";
 import { coerceSettings, getSettings } from "../store";
-import { crashSupportText, launcherLogText } from "../support";
+import { crashSupportTextFor, launcherLogText } from "../support";
 import { openLogWindow } from "../windows";
 import { activeAccount } from "../../launch/accounts";
 import { getShell } from "../../platform/shell";
 import type { PlayResult } from "../../../shared/launch";
 
 export const NOT_SIGNED_IN = "Non autenticato";
-export const INVALID_SESSION = "Sessione non valida";
-const CRASH_TEXT_LINES = 300;
 
 const isLaunchId = (value: unknown): value is string => typeof value === "string" && /^[0-9a-f]{16}$/.test(value);
 
@@ -49,13 +47,6 @@ export async function revealCrash(id: unknown): Promise<boolean> {
   }
 }
 
-async function crashText(id: unknown): Promise<string> {
-  if (!isLaunchId(id)) throw new Error(INVALID_SESSION);
-  const launch = await lazyModules.launch();
-  const report: string | null = await launch.crashReportPath(id);
-  return crashSupportText(report ?? undefined, getGameLogTail(id, CRASH_TEXT_LINES));
-}
-
 export function registerLaunchHandlers(): void {
   handleIpc("launch:play", () => play());
   handleIpc("launch:cancel", async (_sender, id: unknown) => {
@@ -70,6 +61,6 @@ export function registerLaunchHandlers(): void {
   handleIpc("log:get-buffer", () => getLogBuffer());
   handleIpc("log:clear", () => { clearLogBuffer(); });
   handleIpc("log:crashes", () => listCrashes());
-  handleIpc("support:crash-text", (_sender, id: unknown) => crashText(id));
+  handleIpc("support:crash-text", (_sender, id: unknown) => crashSupportTextFor(id));
   handleIpc("support:launcher-log", () => launcherLogText());
 }
