@@ -3,9 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setAppFacts } from "../../src/main/core/app-context";
 import { getLogBuffer } from "../../src/main/core/progress";
 import { offlineAccount } from "../../src/main/launch/accounts";
-import { cancelLaunch, getSessions, isInstanceBusy, runLaunch } from "../../src/main/launch/launch";
+import { cancelLaunch, getSessions, isInstanceBusy, runLaunch, setLaunchDepsForTests } from "../../src/main/launch/launch";
+import type { CommandResult } from "../../src/main/core/host";
 import { STORE_OFFLINE_MESSAGE } from "../../src/shared/accounts";
-import { startFullRun, waitFor, type FullRun } from "./harness";
+import { json, startFakeServer } from "../fakes/http-fake";
+import { sampleManifest } from "../fakes/manifest";
+import { readGameLog, startFullRun, waitFor, type FullRun } from "./harness";
 
 // Refusals, parallel sessions and cancels, with the game-files host holding the client jar.
 
@@ -78,6 +81,55 @@ describe("launches of one profile while it prepares", () => {
     cancelLaunch();
     expect(run.record.closed.map((c) => c.code)).toEqual([null, null]);
     expect(getSessions()).toEqual([]);
+  });
+});
+
+describe("a cancel before the jobs or the game start begin", () => {
+  const launcherLines = (id: string) => getLogBuffer().filter((l) => l.launchId === id && l.source === "launcher");
+
+  it("while the manifest is read: no client-mod warning and no mod synchronisation", async () => {
+    await run.serveVersion("1.21.8");
+    const profile = run.profile("vanilla", "1.21.8");
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = await startFakeServer(async () => (await gate, json(sampleManifest({ javaVersion: 17, mods: [] }))));
+    try {
+      const id = await runLaunch(offlineAccount("Giocatore"), run.settings({ manifestUrl: `${slow.url}/manifest.json` }));
+      await waitFor(() => slow.requests.length > 0, 20_000, "richiesta del manifest");
+      cancelLaunch(id);
+      expect(run.record.closed).toEqual([{ launchId: id, code: null }]);
+      release();
+      await new Promise((r) => setTimeout(r, 500));
+      expect(launcherLines(id)).toEqual([]);
+      expect(fs.existsSync(`${profile.dir}/mods/.zelbrin-managed.json`)).toBe(false);
+      expect(run.record.logs.filter((l) => l.text.includes("Zelbrin Client funziona solo"))).toEqual([]);
+    } finally {
+      release();
+      await slow.close();
+    }
+  });
+
+  it("while Java checks the player's arguments: the game log, the tokens and the game stay untouched", async () => {
+    await run.serveVersion("1.21.8");
+    const profile = run.profile("vanilla", "1.21.8");
+    run.control(profile.dir);
+    fs.mkdirSync(`${profile.dir}/logs`, { recursive: true });
+    fs.writeFileSync(`${profile.dir}/logs/zelbrin-game.log`, "partita precedente\n");
+    let checked!: () => void;
+    const asked = new Promise<void>((resolve) => (checked = resolve));
+    let answer!: (result: CommandResult) => void;
+    const result = new Promise<CommandResult>((resolve) => (answer = resolve));
+    setLaunchDepsForTests({ game: { run: () => (checked(), result) } });
+    const id = await runLaunch(offlineAccount("Giocatore"), run.settings({ jvmArgs: "-XX:+UseSerialGC" }));
+    await asked;
+    cancelLaunch(id);
+    answer({ code: 0, stdout: "", stderr: "" });
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(readGameLog(profile.dir)).toBe("partita precedente\n");
+    expect(fs.existsSync(`${profile.dir}/logs/zelbrin-game.log.1`)).toBe(false);
+    expect(fs.existsSync(`${profile.dir}/crash-reports`)).toBe(false);
+    expect(started(profile.dir)).toEqual([]);
+    expect(run.record.closed).toEqual([{ launchId: id, code: null }]);
   });
 });
 

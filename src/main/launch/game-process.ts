@@ -252,6 +252,8 @@ export async function startGame(input: GameStartInput, deps: GameStartDeps = {})
 
   const ram = gameRamMB(Number(settings.ramMB), (deps.totalMemBytes ?? os.totalmem)());
   let customArgs = await validateJvmArgs(javaPath, splitJvmArgs(settings.jvmArgs), ram, deps);
+  // The check can take seconds: a cancel meanwhile leaves the game log and the profile folder as they were.
+  if (input.stopped()) return;
   session.javaPath = javaPath;
   session.ramMB = ram;
   session.jvmArgs = typeof settings.jvmArgs === "string" ? settings.jvmArgs : "";

@@ -143,11 +143,14 @@ export async function runLaunchPipeline(
 
   const authJob = held((deps.getAuth ?? defaultAuth)(account));
   const manifest = await fetchManifest(settings.manifestUrl).catch(() => fallbackManifest());
+  // A cancel while the manifest or the core mods are read starts none of the jobs below.
+  if (stopped()) return;
   const choice = chooseVersions(profile, settings, manifest);
   session.mcVersion = choice.mcVersion;
   session.loaderLabel = loaderLabelOf(choice);
   const modsDir = paths.instanceMods(profile.id);
   const mods = await modsToSync(session, profile, choice, manifest, modsDir);
+  if (stopped()) return;
   emitProgress({
     stage: "manifest",
     message:
@@ -226,6 +229,7 @@ export async function runLaunchPipeline(
   setSessionStage(session, "minecraft");
   emitProgress({ stage: "minecraft", message: `Controllo i file di Minecraft ${choice.mcVersion}...`, percent: 0, launchId: session.id });
   await jarJob;
+  if (stopped()) return;
   const steps = installLibraryAdjustments({ enabled: !forceVerify });
 
   await startGame({ session, settings, profile, manifest, auth: gameAuthorization(auth), javaPath, loader, steps, stopped }, deps.game);
