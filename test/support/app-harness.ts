@@ -10,10 +10,10 @@ import { startApp } from "../../src/main/core/startup";
 import { resetStoreForTests } from "../../src/main/core/store";
 import { getLogWindow, getMainWindow } from "../../src/main/core/windows";
 import { createInstance, selectInstance } from "../../src/main/content/instances";
-import { createChromiumShell, type ChromiumShell } from "../../src/main/platform/chromium";
+import type { ChromiumShell } from "../../src/main/platform/chromium";
 import type { ChromiumWindow } from "../../src/main/platform/chromium-window";
 import { setShell, type ShellWindow } from "../../src/main/platform/shell";
-import { bundleInitScript, TEST_PAGE } from "./chromium-shell";
+import { startTestChromium } from "./chromium-shell";
 import { startFullStackWorld, writeInstallationFile, type FullStackWorld } from "./full-stack";
 
 // The whole launcher on Node in the Chromium shell (headless), started the way the entry starts it,
@@ -63,10 +63,8 @@ export async function startAppHarness(): Promise<AppHarness> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "zelbrin-app-"));
   const userData = path.join(base, "user-data");
   const home = path.join(base, "home");
-  const pagesDir = path.join(base, "pages");
   const installationFile = path.join(base, "installation.json");
-  for (const dir of [userData, home, pagesDir]) fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(pagesDir, "index.html"), TEST_PAGE);
+  for (const dir of [userData, home]) fs.mkdirSync(dir, { recursive: true });
 
   const world = await startFullStackWorld();
   writeInstallationFile(installationFile, world.installation);
@@ -87,17 +85,9 @@ export async function startAppHarness(): Promise<AppHarness> {
   resetLogForTests({ console: { log() {}, warn() {}, error() {} } });
   setInstallation(null);
 
-  const exits: number[] = [];
   const uncaught: unknown[] = [];
-  const shell = await createChromiumShell({
-    facts: appFacts(),
-    pagesDir,
-    initScript: await bundleInitScript(),
-    executablePath: process.env.ZELBRIN_CHROMIUM || "chromium",
-    headless: true,
-    handleSignals: false,
-    exit: (code) => { exits.push(code); },
-  });
+  const chromium = await startTestChromium({ facts: appFacts() });
+  const { shell, exits } = chromium;
   setShell(shell);
   setAppFacts(shell.facts);
   startApp(shell, { processEvents: { on: (_event: string, _listener: unknown) => undefined } as never });
@@ -139,7 +129,7 @@ export async function startAppHarness(): Promise<AppHarness> {
       }
       process.off("uncaughtException", record);
       process.off("unhandledRejection", record);
-      await shell.dispose();
+      await chromium.dispose();
       await world.close();
       for (const [key, value] of Object.entries(savedEnv)) {
         if (value === undefined) delete process.env[key];
