@@ -52,6 +52,20 @@ describe("sign-in window", () => {
     expect(seen).toContainEqual({ url: `${base}/login`, api: "undefined" });
   });
 
+  it("a sign-in page that calls the shell's binding itself is refused before any handler runs", async () => {
+    const ran: unknown[] = [];
+    chromium.shell.handle("mods:list", () => { ran.push("eseguito"); return []; });
+    const opened = context.waitForEvent("page");
+    const pending = chromium.shell.openSignInWindow(`${base}/login`, `${base}/never`);
+    const page = await opened;
+    await page.waitForURL(`${base}/login`);
+    const answer = await page.evaluate(`window.__zelbrinBridgeInvoke("mods:list", [])`);
+    expect(answer).toEqual({ ok: false, message: "Richiesta rifiutata: non arriva da una pagina del launcher." });
+    expect(ran).toEqual([]);
+    await page.close();
+    await expect(pending).resolves.toBeNull();
+  });
+
   it("resolves with null when the window is closed", async () => {
     const opened = context.waitForEvent("page");
     const pending = chromium.shell.openSignInWindow(`${base}/login`, `${base}/never`);
