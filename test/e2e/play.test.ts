@@ -123,7 +123,7 @@ describe("Play from the page", () => {
     app.selectProfile(muto.id);
     const id = await play();
     const event = await errorEventOf(id);
-    expect(event.message).toContain("Ho aperto i log con il motivo: copiali e mandali allo staff.");
+    expect(event.message).toMatch(/^Minecraft si è chiuso durante l'avvio \(codice 1\)\. Ho aperto i log con il motivo: copiali e mandali allo staff\./);
     expect(event.message).toContain("La JVM è morta all’istante senza stampare niente");
     expect(event.crashReport).toBe(true);
 
