@@ -8,7 +8,7 @@ import { registerSecret, clearSecretsForTests } from "../core/redact";
 import { getCrashCulprits, getForceJarVerify, setCrashCulprits } from "../core/store";
 import type { ShellWindow } from "../platform/shell";
 import type { GameClosedEvent } from "../../shared/progress";
-import { abortSession, finishSession, finishSessionSoon, handleGameOutput, processEndCode } from "./game-process";
+import { abortSession, finishSession, finishSessionSoon, handleGameOutput, processEndCode, superviseProcess } from "./game-process";
 import { newSessionState, resetSessionsForTests, sessions, type LaunchSessionState } from "./sessions";
 
 const crashed = vi.hoisted(() => [] as Array<[string, number, boolean]>);
@@ -128,6 +128,21 @@ describe("finishSession", () => {
     expect(child.kill).toHaveBeenCalledTimes(1);
     expect(closed).toEqual([{ launchId: s.id, code: null }]);
     expect(s.aborted).toBe(true);
+  });
+});
+
+describe("the launch's secrets", () => {
+  it("stay masked in the output a cancelled game still prints, until its output ends", () => {
+    const child = Object.assign(new EventEmitter(), { kill: vi.fn(), pid: 4242, exitCode: null, signalCode: null, unref: vi.fn() }) as unknown as ChildProcess;
+    const s = session({ stage: "running", counted: true, runningSince: 0 });
+    s.releaseSecrets.push(registerSecret("segreto-del-lancio"));
+    superviseProcess(s, child);
+    s.child = child;
+    abortSession(s);
+    handleGameOutput(s, "in chiusura: segreto-del-lancio\n");
+    child.emit("close", null, "SIGTERM");
+    handleGameOutput(s, "dopo: segreto-del-lancio\n");
+    expect(getLogBuffer().map((l) => l.text)).toEqual(["in chiusura: ***", "dopo: segreto-del-lancio"]);
   });
 });
 

@@ -33,7 +33,8 @@ import { createLaunchClient, type GameFileSteps, type LaunchAuthorization, type 
 import { newSessionNonce, pruneSessionTokens, removeSessionToken, sessionNonceArg, writeSessionToken } from "./session-token";
 import {
   countRunningSession,
-  releaseSessionSecrets,
+  holdSessionSecrets,
+  releaseSecretsWhenQuiet,
   sessions,
   setSessionStage,
   uncountRunningSession,
@@ -161,16 +162,17 @@ export function finishSession(session: LaunchSessionState, code: number | null, 
   void closeGameLog(session);
 
   if (crashed) {
+    const done = holdSessionSecrets(session);
     Promise.resolve()
       .then(() => handleCrash(session, code, startupCrash))
       .catch((err: unknown) => log.error("[crash] gestione del crash fallita:", (err as Error)?.message ?? String(err)))
-      .finally(() => releaseSessionSecrets(session));
+      .finally(done);
     return;
   }
   if (code === 0) setCrashCulprits(session.instanceId, null);
   setSessionStage(session, "idle");
   sessions.delete(session.id);
-  releaseSessionSecrets(session);
+  releaseSecretsWhenQuiet(session);
   emitClosed(session.id, code);
 }
 
@@ -184,7 +186,14 @@ export function finishSessionSoon(session: LaunchSessionState, code: number | nu
   session.finishTimer.unref();
 }
 
-function superviseProcess(session: LaunchSessionState, child: ChildProcess): void {
+// A game killed by a cancel, or finished by the exit grace, can still print after its session
+// ended: the launch's secrets stay masked until its output is over.
+function holdSecretsWhileOutputOpen(session: LaunchSessionState, child: ChildProcess): void {
+  child.once("close", holdSessionSecrets(session));
+}
+
+export function superviseProcess(session: LaunchSessionState, child: ChildProcess): void {
+  holdSecretsWhileOutputOpen(session, child);
   child.on("close", (code, signal) => finishSession(session, processEndCode(session, code, signal)));
   child.on("exit", (code, signal) => finishSessionSoon(session, processEndCode(session, code, signal)));
   child.on("error", (err) => {
@@ -316,6 +325,7 @@ export async function startGame(input: GameStartInput, deps: GameStartDeps = {})
   }
   processRef.child = child;
   if (session.aborted || session.closed) {
+    if (child) holdSecretsWhileOutputOpen(session, child);
     killProcess(child);
     input.stopped();
     return;

@@ -42,6 +42,8 @@ export interface LaunchSessionState {
   lastError: ProgressEvent | null;
   /** Unregisters the launch's secrets from the redaction. */
   releaseSecrets: Array<() => void>;
+  /** What still needs the launch's secrets masked after its end (a game's open output, crash handling). */
+  secretHolds: number;
 }
 
 export const sessions = new Map<string, LaunchSessionState>();
@@ -71,6 +73,7 @@ export function newSessionState(fields: Pick<LaunchSessionState, "id" | "instanc
     crashReport: "",
     lastError: null,
     releaseSecrets: [],
+    secretHolds: 0,
   };
 }
 
@@ -106,6 +109,23 @@ export function runningSessionCount(): number {
 
 export function releaseSessionSecrets(session: LaunchSessionState): void {
   for (const release of session.releaseSecrets.splice(0)) release();
+}
+
+/** Releases the secrets of an ended session once nothing holds them any more. */
+export function releaseSecretsWhenQuiet(session: LaunchSessionState): void {
+  if (session.closed && session.secretHolds === 0) releaseSessionSecrets(session);
+}
+
+/** Keeps the launch's secrets masked, past the session's end, until the returned function is called. */
+export function holdSessionSecrets(session: LaunchSessionState): () => void {
+  session.secretHolds++;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    session.secretHolds--;
+    releaseSecretsWhenQuiet(session);
+  };
 }
 
 /** Neither finished nor failed or crashed. */
