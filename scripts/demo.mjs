@@ -3,21 +3,14 @@
 // runs the launcher against them in the Chromium shell, with windows when a display exists. Sign in
 // offline with any nickname and press Play: the stand-in game starts, prints a few lines and ends.
 // Everything lives in a temporary folder that is removed at the end.
-import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
+import { runChild } from "./run-child.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-function run(command, args, options = {}) {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: "inherit", ...options });
-    child.on("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
-  });
-}
 
 // The helpers are TypeScript: bundled on the fly, each file keeping its own address so that the
 // fixtures find their sources beside them.
@@ -48,38 +41,24 @@ async function loadDemoWorld() {
   return import(pathToFileURL(outfile).href);
 }
 
-const built = await run(process.execPath, [path.join(root, "scripts", "build.mjs")]);
+const built = await runChild(process.execPath, [path.join(root, "scripts", "build.mjs")], { cwd: root });
 if (built !== 0) process.exit(built);
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "zelbrin-demo-"));
 const { prepareDemo } = await loadDemoWorld();
 const demo = await prepareDemo(dir);
 
-const env = {
-  ...process.env,
-  ZELBRIN_USER_DATA: demo.userData,
-  ZELBRIN_INSTALLATION: demo.installationFile,
-  HOME: demo.home,
-};
-// The display's credentials usually sit in the real home folder.
-if (process.env.DISPLAY && !process.env.XAUTHORITY && process.env.HOME) env.XAUTHORITY = path.join(process.env.HOME, ".Xauthority");
+// The launcher inherits this environment; the display's credentials usually sit in the real home folder.
+if (process.env.DISPLAY && !process.env.XAUTHORITY && process.env.HOME) process.env.XAUTHORITY = path.join(process.env.HOME, ".Xauthority");
+Object.assign(process.env, { ZELBRIN_USER_DATA: demo.userData, ZELBRIN_INSTALLATION: demo.installationFile, HOME: demo.home });
 
 console.log(`Demo del launcher (${process.env.DISPLAY ? "con finestre" : "headless: nessuna finestra da usare, Ctrl+C per uscire"}).`);
 console.log("Accedi in modalità offline con un nickname qualsiasi e premi Gioca: parte il gioco di prova.");
 console.log("Il profilo \"Crash immediato\" mostra invece come il launcher spiega un gioco che si chiude subito.");
 console.log(`Cartella temporanea della demo: ${dir}`);
 
-const launcher = spawn(process.execPath, [path.join(root, "dist", "main", "index.js")], { cwd: root, stdio: "inherit", env });
-let stopping = false;
-const stop = (signal) => {
-  if (stopping) return;
-  stopping = true;
-  launcher.kill(signal);
-};
-process.on("SIGINT", () => stop("SIGINT"));
-process.on("SIGTERM", () => stop("SIGTERM"));
-
-const code = await new Promise((resolve) => launcher.on("exit", (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0))));
+// Ctrl+C, a SIGTERM or the loss of this script's parent (npm stopped) stops the launcher, and then the demo.
+const code = await runChild(process.execPath, [path.join(root, "dist", "main", "index.js")], { cwd: root });
 await demo.close();
 rmSync(dir, { recursive: true, force: true });
 process.exit(code);
