@@ -16,7 +16,7 @@ import type { ProgressEvent } from "../../shared/progress";
 import type { Settings } from "../../shared/settings";
 import { handleCrash } from "./crash-handling";
 import { createMinecraftProgress, type LoaderInstall } from "./game-files";
-import { attachGameLog, closeGameLog, gameLogPath, openGameLog, writeGameLogLine, writeGameLogTrailer } from "./game-log";
+import { attachGameLog, closeGameLog, openGameLog, writeGameLogLine, writeGameLogTrailer } from "./game-log";
 import { applyGlSafeMode, type GlAdapter } from "./gl-safe-mode";
 import {
   canAutoJoinServer,
@@ -44,17 +44,6 @@ import {
 // The game start at the end of a launch and the supervision of the game after it: launch options
 // (memory, JVM arguments, session nonce, auto-join), the launching layer's reports, the signed
 // session token, the game's output to the log window and the game log, and the session's end.
-
-export {
-  canAutoJoinServer,
-  gameRamMB,
-  jvmArgsForMc,
-  mcMajor,
-  mergeJvmArgs,
-  minHeapMB,
-  splitJvmArgs,
-  validateJvmArgs,
-} from "./jvm-args";
 
 const DEBUG_TAIL = 30;
 const EXIT_GRACE_MS = 1200;
@@ -87,7 +76,8 @@ export interface GameStartDeps extends ValidateJvmArgsDeps {
   now?: () => number;
 }
 
-function launchWarning(session: LaunchSessionState, stage: "mods" | "minecraft", text: string): void {
+/** A warning of a launch three ways: launcher log, progress event of `stage` and log-window line. */
+export function launchWarning(session: LaunchSessionState, stage: "mods" | "minecraft", text: string): void {
   log.warn(text);
   emitProgress({ stage, message: text, launchId: session.id });
   appendLog(WARN + text, { launchId: session.id, instanceName: session.instanceName, source: "launcher" });
@@ -366,4 +356,3 @@ export function abortSession(session: LaunchSessionState): void {
   finishSession(session, null);
 }
 
-export { gameLogPath };

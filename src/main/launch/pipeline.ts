@@ -3,7 +3,7 @@ import { coreModsForProfile, CriticalModError, supportedMcVersions, syncMods } f
 import { preferDedicatedGpu } from "../content/device";
 import { lazyModules } from "../core/lazy-modules";
 import { log } from "../core/log";
-import { appendLog, emitProgress } from "../core/progress";
+import { emitProgress } from "../core/progress";
 import { registerSecret } from "../core/redact";
 import { getForceJarVerify, paths, setForceJarVerify } from "../core/store";
 import { openLogWindow } from "../core/windows";
@@ -14,7 +14,7 @@ import type { Manifest, ManifestMod } from "../../shared/manifest";
 import type { Settings } from "../../shared/settings";
 import { updateAccount } from "./accounts";
 import { installLibraryAdjustments, installLoader, verifyAndRepairJars, type LoaderInstall } from "./game-files";
-import { cleanUpStoppedLaunch, startGame, type GameStartDeps } from "./game-process";
+import { cleanUpStoppedLaunch, launchWarning, startGame, type GameStartDeps } from "./game-process";
 import { closeGameLog } from "./game-log";
 import { removeInjectedClientJars } from "./injected-clients";
 import { ensureJava } from "./java";
@@ -29,7 +29,6 @@ import type { GameAuth } from "./sign-in";
 // loader and server mods side by side, the jar check beside the mod steps, the injected-client
 // sweep, the performance suite, the game files and the game start.
 
-const WARN = "[Zelbrin Launcher/WARN]: ";
 const NO_CLIENT_TAIL = "il gioco parte, ma senza il client custom (niente server sponsorizzato, badge, HUD o waypoint)";
 
 export interface PipelineDeps {
@@ -74,12 +73,6 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function warnThreeWays(session: LaunchSessionState, text: string): void {
-  log.warn(text);
-  emitProgress({ stage: "mods", message: text, launchId: session.id });
-  appendLog(WARN + text, { launchId: session.id, instanceName: session.instanceName, source: "launcher" });
-}
-
 async function modsToSync(session: LaunchSessionState, profile: Instance, choice: VersionChoice, manifest: Manifest, modsDir: string): Promise<ManifestMod[]> {
   let core: ManifestMod[] = [];
   if (isFabricLike(choice.loader)) {
@@ -87,10 +80,10 @@ async function modsToSync(session: LaunchSessionState, profile: Instance, choice
     if (core.length === 0) {
       const versions = await supportedMcVersions();
       const tail = versions.length > 0 ? `Versioni con il client: ${versions.join(", ")}.` : "Nessuna build inclusa nel launcher: prova a reinstallarlo.";
-      warnThreeWays(session, `Zelbrin Client non è disponibile per Minecraft ${choice.mcVersion}: ${NO_CLIENT_TAIL}. ${tail}`);
+      launchWarning(session, "mods", `Zelbrin Client non è disponibile per Minecraft ${choice.mcVersion}: ${NO_CLIENT_TAIL}. ${tail}`);
     }
   } else {
-    warnThreeWays(session, `Zelbrin Client funziona solo con Fabric e Quilt: su ${loaderLabel(choice.loader)} ${NO_CLIENT_TAIL}.`);
+    launchWarning(session, "mods", `Zelbrin Client funziona solo con Fabric e Quilt: su ${loaderLabel(choice.loader)} ${NO_CLIENT_TAIL}.`);
   }
   const isServer = profile.isServerProfile || profile.id === "server";
   return isServer ? [...core, ...serverModsFor(manifest, choice.mcVersion)] : core;
