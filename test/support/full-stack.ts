@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { InstallationSettings } from "../../src/main/core/installation";
+import { findExecutable } from "../../src/main/platform/chromium";
 import { startGameFilesFake, type GameFilesFake } from "../fakes/game-files";
 import { sampleManifest, startManifestFake, type ManifestFake } from "../fakes/manifest";
 import { onlineAnswer, startServerStatusFake, type ServerStatusFake } from "../fakes/server-status";
@@ -96,16 +97,7 @@ export function writeInstallationFile(file: string, installation: InstallationSe
 }
 
 /** An executable found in PATH, as a shell would find it; null when there is none. */
-export function findInPath(command: string, searchPath = process.env.PATH ?? ""): string | null {
-  for (const dir of searchPath.split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, command);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
+export function findInPath(command: string): string | null {
+  const found = findExecutable(command);
+  return found === command ? null : found;
 }
