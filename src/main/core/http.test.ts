@@ -109,7 +109,9 @@ describe("failures", () => {
   it("an aborted request says so and is not retried", async () => {
     const ctrl = new AbortController();
     const p = fetchText(`${srv.url}/hang`, { signal: ctrl.signal, attempts: 3, sleep: async () => {} });
-    setTimeout(() => ctrl.abort(), 20);
+    // abort once the server holds the request, so no late arrival spills into the next test
+    while (!srv.requests.some((r) => r.url === "/hang")) await new Promise((r) => setTimeout(r, 5));
+    ctrl.abort();
     const err = await failure(p);
     expect(err.code).toBe("aborted");
     expect(srv.requests.filter((r) => r.url === "/hang")).toHaveLength(1);
