@@ -416,6 +416,18 @@ describe("stall report", () => {
     expect(mocks.openLogWindow).not.toHaveBeenCalled();
   });
 
+  it("takes an error as the end of the preparation: a late report of a failed launch restarts no watchdog", () => {
+    emitProgress({ stage: "java", message: "Scarico Java", percent: 2, launchId: id });
+    emitProgress({ stage: "error", message: "Avvio fallito: accesso scaduto", percent: 0, launchFailed: true, launchId: id });
+    const before = sentOn(main, "progress:event").length;
+    emitProgress({ stage: "java", message: "Scarico Java 21: 40 MB", percent: 80, launchId: id });
+    vi.advanceTimersByTime(600_000);
+    expect(mocks.openLogWindow).not.toHaveBeenCalled();
+    expect(sentOn(main, "progress:event")).toHaveLength(before);
+    emitProgress({ stage: "error", message: "Crash: mod x", launchId: id });
+    expect(sentOn(main, "progress:event").at(-1)).toEqual({ stage: "error", message: "Crash: mod x", overall: 0, launchId: id });
+  });
+
   it("never starts a watchdog for a report that arrives after the close", () => {
     emitProgress({ stage: "java", message: "Scarico Java", percent: 2, launchId: id });
     emitClosed(id, null);

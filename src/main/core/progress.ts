@@ -23,7 +23,7 @@ const BUFFER_SLACK = 512;
 const BATCH_MS = 50;
 const MAX_CRASHES = 5;
 const STALL_MS = 180_000;
-const CLOSED_KEEP = 1000;
+const ENDED_KEEP = 1000;
 
 const STAGE_WEIGHTS: ReadonlyArray<[PreparationStage, number]> = [
   ["manifest", 2],
@@ -67,9 +67,10 @@ const accountNames = new Map<string, string>();
 let crashes: CrashEntry[] = [];
 let progressWindow: ShellWindow | null = null;
 const tracks = new Map<string, ProgressTrack>();
-// Launch ids are drawn anew for every launch, so a closed id never comes back: what still reports
-// under one is a job that outlived its launch (a shared download after a cancel, for one).
-const closedLaunches = new Set<string>();
+// Launch ids are drawn anew for every launch, so a launch whose preparation is over (closed, or
+// ended by an error: a failure or a crash) never prepares again: what still reports under its id is
+// a job that outlived it (a shared download after a cancel or a failed sign-in, for one).
+const endedLaunches = new Set<string>();
 const live = new Set<string>();
 let runningListeners: GameRunningListener[] = [];
 let endedListeners: GameEndedListener[] = [];
@@ -189,16 +190,16 @@ function trackOf(launchId: string): ProgressTrack {
   let track = tracks.get(launchId);
   if (!track) {
     track = newTrack();
-    if (!closedLaunches.has(launchId)) tracks.set(launchId, track);
+    if (!endedLaunches.has(launchId)) tracks.set(launchId, track);
   }
   return track;
 }
 
-function rememberClosed(launchId: string): void {
-  closedLaunches.add(launchId);
-  if (closedLaunches.size > CLOSED_KEEP) {
-    const oldest = closedLaunches.values().next().value;
-    if (oldest !== undefined) closedLaunches.delete(oldest);
+function rememberEnded(launchId: string): void {
+  endedLaunches.add(launchId);
+  if (endedLaunches.size > ENDED_KEEP) {
+    const oldest = endedLaunches.values().next().value;
+    if (oldest !== undefined) endedLaunches.delete(oldest);
   }
 }
 
@@ -291,9 +292,9 @@ function overallOf(track: ProgressTrack): number {
 /** Reports one step of a launch (or, without a launch id, a step outside any launch) to the main window. */
 export function emitProgress(event: ProgressEvent): void {
   const launchId = event.launchId || currentLaunchId();
-  // A late preparation report of a closed launch is stale: it would only bring back a track and
+  // A late preparation report of an ended launch is stale: it would only bring back a track and
   // its stall watchdog. Error events (crash follow-ups) still go through.
-  if (launchId && closedLaunches.has(launchId) && isPreparation(event.stage)) return;
+  if (launchId && endedLaunches.has(launchId) && isPreparation(event.stage)) return;
 
   if (event.stage === "running" && launchId) {
     live.add(launchId);
@@ -318,6 +319,7 @@ export function emitProgress(event: ProgressEvent): void {
   else restartStallTimer(launchId, track);
 
   const out = nextEvent(event, launchId, track);
+  if (event.stage === "error") rememberEnded(launchId);
   aliveProgressWindow()?.send("progress:event", out);
 }
 
@@ -356,7 +358,7 @@ export function emitClosed(launchId: string, code: number | null): void {
     const track = tracks.get(launchId);
     if (track) stopStallTimer(track);
     tracks.delete(launchId);
-    rememberClosed(launchId);
+    rememberEnded(launchId);
     if (live.delete(launchId)) queueEnded(launchId, false);
   }
   const closed: GameClosedEvent = { launchId, code: code ?? null };
@@ -388,7 +390,7 @@ export function resetProgressForTests(): void {
   batchTimer = null;
   for (const track of tracks.values()) stopStallTimer(track);
   tracks.clear();
-  closedLaunches.clear();
+  endedLaunches.clear();
   buffer = [];
   pending = [];
   nextSeq = 0;
