@@ -2,10 +2,10 @@ import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setAppFacts } from "../../src/main/core/app-context";
 import { getLogBuffer } from "../../src/main/core/progress";
-import { offlineAccount } from "../../src/main/launch/accounts";
+import { addAccount, loadAccounts, offlineAccount, resetAccountsForTests } from "../../src/main/launch/accounts";
 import { cancelLaunch, getSessions, isInstanceBusy, runLaunch, setLaunchDepsForTests } from "../../src/main/launch/launch";
 import type { CommandResult } from "../../src/main/core/host";
-import { STORE_OFFLINE_MESSAGE } from "../../src/shared/accounts";
+import { STORE_OFFLINE_MESSAGE, type Account } from "../../src/shared/accounts";
 import { json, startFakeServer } from "../fakes/http-fake";
 import { sampleManifest } from "../fakes/manifest";
 import { readGameLog, startFullRun, waitFor, type FullRun } from "./harness";
@@ -87,14 +87,20 @@ describe("launches of one profile while it prepares", () => {
 describe("a cancel before the jobs or the game start begin", () => {
   const launcherLines = (id: string) => getLogBuffer().filter((l) => l.launchId === id && l.source === "launcher");
 
-  it("while the manifest is read: no client-mod warning and no mod synchronisation", async () => {
+  it("while the manifest is read: no client-mod warning and no mod synchronisation, but the refreshed sign-in is stored", async () => {
     await run.serveVersion("1.21.8");
     const profile = run.profile("vanilla", "1.21.8");
+    resetAccountsForTests();
+    const account: Account = { ...offlineAccount("Giocatore"), type: "microsoft", savedToken: "rinnovo-vecchio" };
+    addAccount(account);
+    const signIn = await import("../../src/main/launch/sign-in");
+    const auth = await signIn.getFreshLaunchAuth(offlineAccount("Giocatore"));
+    setLaunchDepsForTests({ getAuth: async () => ({ ...auth, profile: { ...account, savedToken: "rinnovo-nuovo" } }) });
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const slow = await startFakeServer(async () => (await gate, json(sampleManifest({ javaVersion: 17, mods: [] }))));
     try {
-      const id = await runLaunch(offlineAccount("Giocatore"), run.settings({ manifestUrl: `${slow.url}/manifest.json` }));
+      const id = await runLaunch(account, run.settings({ manifestUrl: `${slow.url}/manifest.json` }));
       await waitFor(() => slow.requests.length > 0, 20_000, "richiesta del manifest");
       cancelLaunch(id);
       expect(run.record.closed).toEqual([{ launchId: id, code: null }]);
@@ -103,8 +109,10 @@ describe("a cancel before the jobs or the game start begin", () => {
       expect(launcherLines(id)).toEqual([]);
       expect(fs.existsSync(`${profile.dir}/mods/.zelbrin-managed.json`)).toBe(false);
       expect(run.record.logs.filter((l) => l.text.includes("Zelbrin Client funziona solo"))).toEqual([]);
+      expect(loadAccounts().accounts.map((a) => a.savedToken)).toEqual(["rinnovo-nuovo"]);
     } finally {
       release();
+      resetAccountsForTests();
       await slow.close();
     }
   });

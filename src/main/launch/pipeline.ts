@@ -134,7 +134,14 @@ export async function runLaunchPipeline(
     }
   }
 
-  const authJob = held((deps.getAuth ?? defaultAuth)(account));
+  // A refreshed account record is stored as soon as it comes, also when the launch stops before it
+  // awaits the sign-in: Microsoft may no longer accept the refresh token it replaces.
+  const authJob = held(
+    (deps.getAuth ?? defaultAuth)(account).then((auth) => {
+      if (auth.profile && auth.profile !== account) updateAccount(auth.profile);
+      return auth;
+    }),
+  );
   const manifest = await fetchManifest(settings.manifestUrl).catch(() => fallbackManifest());
   // A cancel while the manifest or the core mods are read starts none of the jobs below.
   if (stopped()) return;
@@ -173,7 +180,6 @@ export async function runLaunchPipeline(
   const modsJob = held(syncMods(mods, modsDir));
 
   const auth = await authJob;
-  if (auth.profile && auth.profile !== account) updateAccount(auth.profile);
   if (!session.closed) registerLaunchSecrets(session, auth);
 
   const javaPath = await javaJob;
