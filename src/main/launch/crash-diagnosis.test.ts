@@ -284,6 +284,18 @@ describe("runtime rules", () => {
     });
   });
 
+  it("gets past a label followed by a long blank run that names no library, to a later label", () => {
+    const lines = [
+      "[Render thread/INFO]: Problematic frame:" + " ".repeat(2000),
+      " ".repeat(2000),
+      "# J 1234 c2 java.lang.String.hashCode()I",
+      "# Problematic frame:",
+      "# C  [nvoglv64.dll+0x10]",
+    ];
+    expect(diagnoseRuntimeCrash(lines, 1, [], "win32")?.headline).toBe(NVIDIA);
+    expect(diagnoseRuntimeCrash(lines.slice(0, 3), 1, [], "win32")).toBeNull();
+  });
+
   const AUDIO_ADVICE =
     "Succede quando la periferica audio sparisce o cambia a gioco aperto: collega cuffie e microfono prima di avviare e non cambiare uscita audio mentre giochi. Se hai una mod per la voce (Plasmo Voice, Simple Voice Chat), aggiornala.";
 

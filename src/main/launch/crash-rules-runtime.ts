@@ -12,7 +12,11 @@ const SERVER_PACK = /Resource pack 'server\/|server-resource-packs/i;
 const OVERSIZED_ITEM = /PictureInPictureRenderer|prepareItemElements|OversizedItemRenderer/;
 const BUFFER_MAPPING = /RuntimeException: Failed to (?:map|allocate) buffer|Failed to map buffer/;
 const FENCE = "Failed to create fence object";
-const PROBLEMATIC_FRAME = /Problematic frame:\s*\n?\s*#?\s*\S*\s*\[?([\w.+-]+\.(?:dll|so|dylib)[\w.]*)/i;
+const FRAME_LABEL = /Problematic frame:/gi;
+// What may follow the label up to the library (the label is matched on its own, see problematicLibrary).
+const FRAME_LIBRARY = /^\s*\n?\s*#?\s*\S*\s*\[?([\w.+-]+\.(?:dll|so|dylib)[\w.]*)/i;
+/** Characters after the label, blank runs counted as one, within which the library must stand. */
+const FRAME_WINDOW = 200;
 const GRAPHICS_DRIVER = /atio6axx|atig6pxx|atioglxx|amdxc|nvoglv\d*|ig\d+icd|igxelp|iris_dri|i965|radeonsi|libgallium|libnvidia-glcore/i;
 const OPENAL_ERROR = /\[ALSOFT\]\s*\(EE\)/;
 const AUDIO_TAIL = 8;
@@ -62,6 +66,26 @@ export const DRIVER_TABLE: readonly DriverRow[] = [
     advice: "Chiudi o disattiva l’overlay (Discord, Steam, RivaTuner, registratori di schermo) e riprova.",
   },
 ];
+
+/**
+ * The library named by the first "Problematic frame:" label that names one within 200 characters.
+ * The pattern after the label is tried on a bounded window whose blank runs are folded to one blank:
+ * its runs of optional blanks would otherwise backtrack without end over a long blank run (500 blanks
+ * after the label took many seconds), and blanks only ever separate its parts.
+ */
+function problematicLibrary(text: string): string | null {
+  for (const label of text.matchAll(FRAME_LABEL)) {
+    let window = "";
+    for (let i = label.index + label[0].length; i < text.length && window.length < FRAME_WINDOW; i++) {
+      const blank = /\s/.test(text[i]);
+      if (!blank) window += text[i];
+      else if (!window.endsWith(" ")) window += " ";
+    }
+    const frame = FRAME_LIBRARY.exec(window);
+    if (frame) return frame[1];
+  }
+  return null;
+}
 
 function nativeLibraryDiagnosis(library: string): CrashDiagnosis {
   const row = DRIVER_TABLE.find((candidate) => candidate.pattern.test(library));
@@ -143,8 +167,8 @@ export function diagnoseRuntimeCrash(
       glSafeMode: true,
     };
   }
-  const frame = PROBLEMATIC_FRAME.exec(text);
-  if (frame) return nativeLibraryDiagnosis(frame[1]);
+  const library = problematicLibrary(text);
+  if (library) return nativeLibraryDiagnosis(library);
 
   if (code !== null && explainExitCode(code, platform)?.native && OPENAL_ERROR.test(lines.slice(-AUDIO_TAIL).join("\n"))) {
     return {
