@@ -1,5 +1,8 @@
 import { EventEmitter } from "node:events";
 import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useTempUserData } from "../../../test/support/user-data";
 import { captureReports, type Capture } from "../../../test/support/progress-capture";
@@ -9,14 +12,21 @@ import { getCrashCulprits, getForceJarVerify, setCrashCulprits } from "../core/s
 import type { ShellWindow } from "../platform/shell";
 import type { GameClosedEvent } from "../../shared/progress";
 import { abortSession, finishSession, finishSessionSoon, handleGameOutput, processEndCode, superviseProcess } from "./game-process";
+import { attachGameLog, openGameLog } from "./game-log";
 import { newSessionState, resetSessionsForTests, sessions, type LaunchSessionState } from "./sessions";
 
 const crashed = vi.hoisted(() => [] as Array<[string, number, boolean]>);
-vi.mock("./crash-handling", () => ({
-  handleCrash: async (session: { id: string }, code: number, startup: boolean) => {
-    crashed.push([session.id, code, startup]);
-  },
-}));
+const logsAtCrash = vi.hoisted(() => [] as string[]);
+vi.mock("./crash-handling", async () => {
+  const { readFileSync } = await import("node:fs");
+  const { gameLogPath } = await import("./game-log");
+  return {
+    handleCrash: async (session: { id: string; gameDir: string }, code: number, startup: boolean) => {
+      crashed.push([session.id, code, startup]);
+      if (session.gameDir) logsAtCrash.push(readFileSync(gameLogPath(session.gameDir), "utf8"));
+    },
+  };
+});
 
 let capture: Capture;
 let closed: GameClosedEvent[];
@@ -35,6 +45,7 @@ beforeEach(() => {
   resetSessionsForTests();
   clearSecretsForTests();
   crashed.length = 0;
+  logsAtCrash.length = 0;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -93,6 +104,20 @@ describe("finishSession", () => {
     expect(getForceJarVerify()).toBe(true);
     expect(closed).toEqual([]);
     expect(sessions.get(s.id)).toBe(s);
+  });
+
+  it("hands the crash on once the game log holds its last lines and the exit line", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zelbrin-finish-"));
+    try {
+      const s = session({ gameDir: dir, stage: "running" });
+      attachGameLog(s, openGameLog(dir));
+      handleGameOutput(s, "[Render thread/INFO]: OpenGL 4.6\nultima");
+      finishSession(s, 134);
+      await vi.waitFor(() => expect(logsAtCrash).toHaveLength(1));
+      expect(logsAtCrash[0].split("\n").slice(1)).toEqual(["[Render thread/INFO]: OpenGL 4.6", "ultima", "=== uscito con codice 134 ===", ""]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("is no startup crash after a minute of play", async () => {

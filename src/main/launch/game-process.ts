@@ -149,11 +149,12 @@ export function finishSession(session: LaunchSessionState, code: number | null, 
     session.gameLogPartial = "";
   }
   writeGameLogTrailer(session, `=== uscito con codice ${codeText} ===`);
-  void closeGameLog(session);
+  const logClosed = closeGameLog(session);
 
   if (crashed) {
     const done = holdSessionSecrets(session);
-    Promise.resolve()
+    // The crash report reads the game log: it waits until the log's last lines are on disk.
+    logClosed
       .then(() => handleCrash(session, code, startupCrash))
       .catch((err: unknown) => log.error("[crash] gestione del crash fallita:", (err as Error)?.message ?? String(err)))
       .finally(done);
