@@ -2,7 +2,7 @@ import { runCommand, type CommandRunner } from "../core/host";
 import { log } from "../core/log";
 import { appendLog } from "../core/progress";
 import { redact } from "../core/redact";
-import { splitJvmArgs } from "./jvm-args";
+import { checkExecutable, outputLines, splitJvmArgs } from "./jvm-args";
 
 // After a game that died at once without a word: start Java alone with the same memory and
 // arguments, to tell a JVM that cannot start from a process killed from outside.
@@ -38,7 +38,7 @@ function report(session: JvmCheckSession, messages: string[]): void {
 export async function checkJvmStarts(session: JvmCheckSession, deps: JvmCheckDeps = {}): Promise<void> {
   if (!session.javaPath) return;
   const run = deps.run ?? runCommand;
-  const exe = session.javaPath.replace(/javaw\.exe$/i, "java.exe");
+  const exe = checkExecutable(session.javaPath);
   const args = [`-Xmx${session.ramMB || DEFAULT_RAM_MB}M`, ...splitJvmArgs(session.jvmArgs), "-version"];
   const shown = args.join(" ");
   const result = await run(exe, args, { timeoutMs: CHECK_TIMEOUT_MS, maxBuffer: OUTPUT_CAP_BYTES });
@@ -48,11 +48,7 @@ export async function checkJvmStarts(session: JvmCheckSession, deps: JvmCheckDep
     ]);
     return;
   }
-  const output = `${result.stdout}\n${result.stderr}`
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== "")
-    .slice(0, OUTPUT_LINES);
+  const output = outputLines(result.stdout, result.stderr).slice(0, OUTPUT_LINES);
   const messages = [`Verifica JVM: Java NON parte con ${shown} — ecco l’errore che javaw nascondeva:`, ...output.map((line) => `  | ${line}`)];
   if (output.length === 0) {
     const code = result.error?.code;

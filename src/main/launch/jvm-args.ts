@@ -27,11 +27,13 @@ export function splitJvmArgs(text: string | undefined | null): string[] {
   return (typeof text === "string" ? text : "").split(/\s+/).filter((part) => part !== "");
 }
 
-function checkExecutable(javaPath: string): string {
+/** The console twin of a Windows javaw.exe, so a check can read what Java prints. */
+export function checkExecutable(javaPath: string): string {
   return javaPath.replace(/javaw\.exe$/i, "java.exe");
 }
 
-function outputLines(stdout: string, stderr: string): string[] {
+/** What a Java check printed on both streams, as trimmed non-empty lines. */
+export function outputLines(stdout: string, stderr: string): string[] {
   return `${stdout}\n${stderr}`
     .split(/\r?\n/)
     .map((line) => line.trim())

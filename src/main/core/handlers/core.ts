@@ -9,7 +9,7 @@ import { handleIpc } from "../ipc";
 import { log, logsDir } from "../log";
 import { coerceSettings, getSettings, paths, setMinecraftDir, updateSettings, validateSettingsPatch } from "../store";
 import { portOrDefault, validateHost, validateLoaderId, validateVersionToken } from "../validators";
-import { verifyAndRepairJars } from "../../launch/game-files";
+import { verifyGameFiles } from "../../launch/game-files";
 import { fetchManifest, resetManifestCache } from "../../launch/manifest";
 import { getOnlineStats, getServerStatus } from "../../launch/server-status";
 import { listLoaderVersions, listMinecraftVersions } from "../../launch/versions";
@@ -111,9 +111,7 @@ export function registerCoreHandlers(): void {
   handleIpc("dialog:pick-directory", (sender) => pickDirectory(sender));
   handleIpc("dialog:pick-java", (sender) => pickJava(sender));
   handleIpc("system:detect-minecraft", () => detectMinecraftDir());
-  handleIpc("system:verify-files", async () => ({
-    repaired: await verifyAndRepairJars(paths.minecraft(), { forceFull: true }),
-  }));
+  handleIpc("system:verify-files", () => verifyGameFiles());
 
   handleIpc("versions:minecraft", () => listMinecraftVersions());
   handleIpc("versions:loader", (_sender, loader: unknown, game: unknown) => {
