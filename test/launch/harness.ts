@@ -3,14 +3,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { setInstallation } from "../../src/main/core/installation";
 import { clearSecretsForTests } from "../../src/main/core/redact";
-import { resetLogForTests } from "../../src/main/core/log";
-import { resetProgressForTests, setProgressWindow } from "../../src/main/core/progress";
 import { getSettings, paths } from "../../src/main/core/store";
 import { createInstance } from "../../src/main/content/instances";
 import { resetManifestCache } from "../../src/main/launch/manifest";
 import { resetVersionCaches } from "../../src/main/launch/versions";
 import { resetSessionsForTests } from "../../src/main/launch/sessions";
-import type { ShellWindow } from "../../src/main/platform/shell";
 import type { LoaderId } from "../../src/shared/loaders";
 import type { GameClosedEvent, ProgressEvent } from "../../src/shared/progress";
 import type { Settings } from "../../src/shared/settings";
@@ -18,6 +15,7 @@ import { startGameFilesFake, type GameFilesFake } from "../fakes/game-files";
 import { sampleManifest, startManifestFake, type ManifestFake } from "../fakes/manifest";
 import { buildSyntheticVersion, serveSyntheticVersion, type SyntheticVersion } from "../fixtures/game-version";
 import { STAND_IN_MAIN_CLASS, standInGameJar, writeStandInControl, type StandInBehaviour } from "../fixtures/stand-in-game/build";
+import { captureReports } from "../support/progress-capture";
 import { useTempUserData } from "../support/user-data";
 
 // A full launch against loopback fakes: the game metadata and files hosts serving game versions
@@ -62,35 +60,7 @@ export async function waitFor<T>(probe: () => T | undefined | null | false, time
 }
 
 function recorder(): Recorder {
-  const events: ProgressEvent[] = [];
-  const closed: GameClosedEvent[] = [];
-  const logs: Recorder["logs"] = [];
-  resetProgressForTests();
-  const win: ShellWindow = {
-    id: 1,
-    kind: "main",
-    isDestroyed: () => false,
-    isMinimized: () => false,
-    restore() {},
-    show() {},
-    focus() {},
-    close() {},
-    getTitle: () => "Zelbrin Launcher",
-    send(channel, payload) {
-      if (channel === "progress:event") events.push(payload as ProgressEvent);
-      if (channel === "game:closed") closed.push(payload as GameClosedEvent);
-    },
-    onFirstLoad() {},
-    onClosed() {},
-  };
-  setProgressWindow(win);
-  resetLogForTests({
-    console: {
-      log: (text) => logs.push({ level: "info", text: text.replace(/^\[launcher\] /, "") }),
-      warn: (text) => logs.push({ level: "warn", text: text.replace(/^\[launcher:warn\] /, "") }),
-      error: (text) => logs.push({ level: "error", text: text.replace(/^\[launcher:error\] /, "") }),
-    },
-  });
+  const { events, closed, logs } = captureReports();
   return {
     events,
     closed,

@@ -1,13 +1,15 @@
-import type { ProgressEvent } from "../../src/shared/progress";
+import type { GameClosedEvent, ProgressEvent } from "../../src/shared/progress";
 import type { ShellWindow } from "../../src/main/platform/shell";
 import { resetLogForTests } from "../../src/main/core/log";
 import { resetProgressForTests, setProgressWindow } from "../../src/main/core/progress";
 
-// Records what a module reports: progress events reaching the main window and launcher log lines.
+// Records what a module reports: progress and game-closed events reaching the main window, and
+// launcher log lines.
 // Call after useTempUserData() (which resets the log).
 
 export interface Capture {
   events: ProgressEvent[];
+  closed: GameClosedEvent[];
   logs: { level: "info" | "warn" | "error"; text: string }[];
   /** the messages of the events, in order */
   messages(): string[];
@@ -17,6 +19,7 @@ export interface Capture {
 
 export function captureReports(): Capture {
   const events: ProgressEvent[] = [];
+  const closed: GameClosedEvent[] = [];
   const logs: Capture["logs"] = [];
   resetProgressForTests();
   const win: ShellWindow = {
@@ -31,6 +34,7 @@ export function captureReports(): Capture {
     getTitle: () => "Zelbrin Launcher",
     send(channel, payload) {
       if (channel === "progress:event") events.push(payload as ProgressEvent);
+      if (channel === "game:closed") closed.push(payload as GameClosedEvent);
     },
     onFirstLoad() {},
     onClosed() {},
@@ -45,6 +49,7 @@ export function captureReports(): Capture {
   });
   return {
     events,
+    closed,
     logs,
     messages: () => events.map((e) => e.message),
     lines: (level) => logs.filter((l) => l.level === level).map((l) => l.text),
