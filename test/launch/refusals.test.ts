@@ -40,8 +40,9 @@ describe("launches of one profile while it prepares", () => {
       [first, "Giocatore"],
       [second, "Altro"],
     ]);
+    // both launches share one game folder, so the held client download may be the other launch's
     await waitFor(() => run.files.count(version.clientPath) > 0, 20_000, "richiesta del client");
-    expect(run.record.ofLaunch(first).at(-1)?.stage).toBe("minecraft");
+    await waitFor(() => run.record.ofLaunch(first).at(-1)?.stage === "minecraft", 20_000, "prima partita nella fase minecraft");
 
     cancelLaunch(first);
     expect(run.record.closed).toEqual([{ launchId: first, code: null }]);
