@@ -64,7 +64,6 @@ describe("the game log", () => {
     expect(s.gameLogBytes).toBe(1);
     writeGameLogLine(s, "dopo il taglio");
     await closeGameLog(s);
-    await new Promise((r) => setTimeout(r, 50));
 
     expect(read().split("\n")).toEqual(["=== segue dal segmento precedente (zelbrin-game.log.0) ===", "dopo il taglio", ""]);
     const first = fs.readFileSync(`${gameLogPath(dir)}.0`);

@@ -13,6 +13,8 @@ export interface GameLogHandle {
   path: string;
   stream: fs.WriteStream;
   headerWritten: boolean;
+  /** Settles once the earlier segments of this launch are on disk. */
+  earlier: Promise<void>;
 }
 
 /** The fields of a launch session the game log works on. */
@@ -29,8 +31,16 @@ export function gameLogPath(profileDir: string): string {
 
 function openStream(file: string): GameLogHandle {
   const fd = fs.openSync(file, "a");
-  const handle: GameLogHandle = { path: file, stream: fs.createWriteStream(file, { fd }), headerWritten: false };
+  const handle: GameLogHandle = { path: file, stream: fs.createWriteStream(file, { fd }), headerWritten: false, earlier: Promise.resolve() };
   return handle;
+}
+
+// Ends a stream; settles once its bytes are written, or it failed.
+function endStream(stream: fs.WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    stream.once("error", () => resolve());
+    stream.end(() => resolve());
+  });
 }
 
 function watchErrors(session: GameLogSession, handle: GameLogHandle): void {
@@ -74,13 +84,15 @@ function headerLine(session: GameLogSession): string {
 }
 
 // Ends the segment, moves it to ".0" and continues under the same name. The old stream keeps its
-// descriptor, so what it still has to write lands in the moved file.
+// descriptor, so what it still has to write lands in the moved file; the next segment's handle
+// keeps that pending write, so closing the log waits for it too.
 function startNextSegment(session: GameLogSession, handle: GameLogHandle): void {
-  handle.stream.end();
+  const ended = Promise.all([handle.earlier, endStream(handle.stream)]).then(() => undefined);
   try {
     fs.renameSync(handle.path, `${handle.path}.0`);
     const next = openStream(handle.path);
     next.headerWritten = true;
+    next.earlier = ended;
     session.gameLog = next;
     watchErrors(session, next);
     session.gameLogBytes = 1;
@@ -116,13 +128,10 @@ export function writeGameLogTrailer(session: GameLogSession, text: string): void
   handle.stream.write(text.endsWith("\n") ? text : `${text}\n`);
 }
 
-/** Closes the session's game log; resolves once its bytes are on disk. */
-export function closeGameLog(session: GameLogSession): Promise<void> {
+/** Closes the session's game log; resolves once its bytes, and those of its earlier segments, are on disk. */
+export async function closeGameLog(session: GameLogSession): Promise<void> {
   const handle = session.gameLog;
   session.gameLog = null;
-  if (!handle) return Promise.resolve();
-  return new Promise((resolve) => {
-    handle.stream.once("error", () => resolve());
-    handle.stream.end(() => resolve());
-  });
+  if (!handle) return;
+  await Promise.all([handle.earlier, endStream(handle.stream)]);
 }
