@@ -224,8 +224,9 @@ describe("versions and server status", () => {
   });
 
   it.each([["play.example.test;rm", 25565], ["", 25565], [undefined, 25565]])("server:status refuses host %o", async (host, port) => {
+    const before = status.requests.length;
     await expect(shell.invoke("server:status", [host, port])).rejects.toThrow("Host non valido");
-    expect(status.requests).toHaveLength(0);
+    expect(status.requests).toHaveLength(before);
   });
 
   it.each([
