@@ -78,6 +78,7 @@ afterAll(async () => {
 
 describe("Play from the page", () => {
   it("runs the stand-in game to a normal end, with progress, game-closed, log lines and the support text", async () => {
+    app.selectProfile(prova.id);
     app.world.control(prova.dir, { lines: ["[Render thread/INFO]: Benvenuto su Zelbrin"], sleepMs: 200 });
     const id = await play();
     await waitInPage(main, `globalThis.__e2e.closed.some((e) => e.launchId === ${JSON.stringify(id)})`);
@@ -105,6 +106,7 @@ describe("Play from the page", () => {
   }, RUN_TIMEOUT);
 
   it("names the loader's missing dependency in the crash event", async () => {
+    app.selectProfile(prova.id);
     app.world.control(prova.dir, {
       lines: [
         "[12:00:01] [main/ERROR]: Incompatible mods found!",
