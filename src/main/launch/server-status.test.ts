@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appFacts } from "../core/app-context";
 import { fetchJson } from "../core/http";
 import { setInstallation } from "../core/installation";
@@ -109,12 +109,22 @@ describe("getServerStatus", () => {
 describe("telemetry", () => {
   let fake: TelemetryFake;
   let timers: { fn: () => void; ms: number; handle: NodeJS.Timeout }[];
+  let answered: number;
 
   beforeEach(async () => {
     fake = await startTelemetryFake({ online: 4, today: 17, month: 230 });
     timers = [];
+    answered = 0;
     resetServerStatusForTests({
       now: () => clock,
+      // counts the requests whose answer (or failure) has reached the caller
+      fetchJson: async (...args) => {
+        try {
+          return await fetchJson(...args);
+        } finally {
+          answered++;
+        }
+      },
       setInterval: (fn, ms) => {
         const handle = setInterval(() => {}, 1_000_000);
         timers.push({ fn, ms, handle });
@@ -127,9 +137,8 @@ describe("telemetry", () => {
     await fake.close();
   });
 
-  const settle = async (count: number) => {
-    for (let i = 0; i < 100 && fake.requests.length < count; i++) await new Promise((r) => setTimeout(r, 10));
-  };
+  // waits until `count` telemetry requests have been answered and their answers handed back
+  const settle = (count: number) => vi.waitFor(() => expect(answered).toBeGreaterThanOrEqual(count), { timeout: 10_000, interval: 10 });
 
   it("is off while its base address is unset: no beat, no counter", async () => {
     setInstallation({});
@@ -179,8 +188,7 @@ describe("telemetry", () => {
     fake.state.beat = { status: 503, body: "" };
     startPresenceHeartbeat();
     await settle(1);
-    for (let i = 0; i < 50 && capture.lines("warn").length === 0; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(capture.lines("warn")).toEqual([expect.stringMatching(/^Heartbeat presenza fallito \(ignoro\): .*HTTP 503/)]);
+    await vi.waitFor(() => expect(capture.lines("warn")).toEqual([expect.stringMatching(/^Heartbeat presenza fallito \(ignoro\): .*HTTP 503/)]), { timeout: 10_000, interval: 10 });
   });
 
   it("reads the counter, memorises it 5 minutes and falls back to the last one on failure", async () => {
