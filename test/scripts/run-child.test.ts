@@ -31,8 +31,10 @@ function alive(pid: number): boolean {
 it("stops the child with SIGTERM once the script's parent is gone", async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "zl-run-child-"));
   const marks = path.join(dir, "marks.txt");
-  const child = `const fs = require("node:fs"); fs.appendFileSync(${JSON.stringify(marks)}, "pid " + process.pid + "\\n");
+  // the pid is written once the SIGTERM handler is in place, so the test signals only a child ready for it
+  const child = `const fs = require("node:fs");
 process.on("SIGTERM", () => { fs.appendFileSync(${JSON.stringify(marks)}, "SIGTERM\\n"); process.exit(0); });
+fs.appendFileSync(${JSON.stringify(marks)}, "pid " + process.pid + "\\n");
 setInterval(() => undefined, 1000);`;
   const script = path.join(dir, "script.mjs");
   fs.writeFileSync(script, `import { runChild } from ${JSON.stringify(runner)};
