@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useTempUserData } from "../../../test/support/user-data";
 import { fabricJar, writeJar } from "../../../test/fixtures/jars";
 import { isInjectedClientId, removeInjectedClientJars } from "./injected-clients";
@@ -10,6 +10,9 @@ let dir: string;
 beforeEach(() => {
   useTempUserData();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "zelbrin-injected-"));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe("the injected-client sweep", () => {
