@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import AdmZip from "adm-zip";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostInfo } from "../core/host";
 import { Agent } from "undici";
 import { httpRequest } from "../core/http";
@@ -43,6 +43,10 @@ let sleeps: number[];
 let archiveSeenAtSleep: boolean[];
 
 beforeEach(() => {
+  // The search's "folders examined" counter ticks on a 700 ms interval (tested with its own clock in
+  // java-search.test.ts); a search of this machine's real folders that happens to last that long must
+  // not add a line to the reports these cases compare. Only intervals are held: timeouts stay real.
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
   userData = useTempUserData();
   cap = captureReports();
   fake = null;
@@ -50,6 +54,7 @@ beforeEach(() => {
   archiveSeenAtSleep = [];
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await fake?.close();
 });
 
