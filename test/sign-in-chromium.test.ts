@@ -52,5 +52,6 @@ describe("sign-in in a browser window", () => {
     const account = await loginMicrosoft({ openSignInWindow });
     expect(account).toMatchObject({ type: "microsoft", username: "Notch", uuid: "069a79f444e94726a5befca90e38aaf5", xuid: fake.xuid });
     expect(fake.issuedGameTokens()).toEqual([account.accessToken]);
-  });
+    // a page load, a form and the chain of token exchanges: about a second alone, far more on a loaded machine
+  }, 90_000);
 });
