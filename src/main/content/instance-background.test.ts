@@ -3,10 +3,10 @@ import path from "node:path";
 import zlib from "node:zlib";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { formatLogValue, log } from "../core/log";
 import { paths } from "../core/store";
 import { setShell, type DesktopShell, type OpenDialogOptions, type ShellWindow } from "../platform/shell";
 import { makeBmp } from "../../../test/fixtures/bmp";
+import { spyLogLines, type LoggedLine } from "../../../test/support/log-spy";
 import { useTempUserData } from "../../../test/support/user-data";
 import {
   backgroundFile,
@@ -22,7 +22,7 @@ const UNREADABLE = "Non riesco a leggere quell'immagine: prova con un PNG o un J
 let userData = "";
 let dialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
 let dialogCalls: Array<{ parent: ShellWindow | null; options: OpenDialogOptions }> = [];
-let lines: Array<{ level: string; text: string }> = [];
+let lines: LoggedLine[] = [];
 
 function useDialog(): void {
   dialogCalls = [];
@@ -93,12 +93,7 @@ beforeEach(() => {
     }),
   );
   useDialog();
-  lines = [];
-  for (const level of ["info", "warn", "error"] as const) {
-    vi.spyOn(log, level).mockImplementation((...values: unknown[]) => {
-      lines.push({ level, text: values.map(formatLogValue).join(" ") });
-    });
-  }
+  lines = spyLogLines();
 });
 
 afterEach(() => {

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { formatLogValue, log } from "../core/log";
 import { paths } from "../core/store";
 import { PROFILE_COLORS } from "../../shared/catalog";
 import type { Instance, InstancesState } from "../../shared/instances";
+import { spyLogLines, type LoggedLine } from "../../../test/support/log-spy";
 import { useTempUserData } from "../../../test/support/user-data";
 import {
   addMigratedInstance,
@@ -27,15 +27,10 @@ const A = "0123456789abcdef";
 const B = "fedcba9876543210";
 
 let userData = "";
-let lines: Array<{ level: string; text: string }> = [];
+let lines: LoggedLine[] = [];
 
 function recordLog(): void {
-  lines = [];
-  for (const level of ["info", "warn", "error"] as const) {
-    vi.spyOn(log, level).mockImplementation((...values: unknown[]) => {
-      lines.push({ level, text: values.map(formatLogValue).join(" ") });
-    });
-  }
+  lines = spyLogLines();
 }
 
 function profile(id: string, extra: Partial<Instance> = {}): Instance {

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { formatLogValue, log } from "../core/log";
 import { paths, updateSettings } from "../core/store";
+import { spyLogLines, type LoggedLine } from "../../../test/support/log-spy";
 import { useTempUserData } from "../../../test/support/user-data";
 import {
   applySharedSettings,
@@ -15,7 +15,7 @@ import {
 
 let userData = "";
 let profileDir = "";
-let lines: Array<{ level: string; text: string }> = [];
+let lines: LoggedLine[] = [];
 
 const T_OLD = new Date("2026-01-01T10:00:00Z");
 const T_NEW = new Date("2026-01-02T10:00:00Z");
@@ -35,12 +35,7 @@ beforeEach(() => {
   userData = useTempUserData();
   profileDir = path.join(userData, "instances", "0123456789abcdef");
   fs.mkdirSync(profileDir, { recursive: true });
-  lines = [];
-  for (const level of ["info", "warn", "error"] as const) {
-    vi.spyOn(log, level).mockImplementation((...values: unknown[]) => {
-      lines.push({ level, text: values.map(formatLogValue).join(" ") });
-    });
-  }
+  lines = spyLogLines();
 });
 
 afterEach(() => {
