@@ -5,8 +5,8 @@ import { afterAll, beforeAll, bench, describe } from "vitest";
 import { appFacts } from "../src/main/core/app-context";
 import { mapPool, statOrNull } from "../src/main/core/helpers";
 import { flushIdentityCaches, gameFileCache } from "../src/main/core/identity-cache";
-import { gameFileSteps } from "../src/main/launch/game-file-steps";
-import { createLaunchClient } from "../src/main/launch/mclaunch";
+import { gameFileSteps } from "../src/main/game/game-file-steps";
+import { createLaunchClient } from "../src/main/game/mclaunch";
 import { startLaunchSetup, type LaunchSetup } from "../test/fixtures/launch-setup";
 import { useTempUserData } from "../test/support/user-data";
 

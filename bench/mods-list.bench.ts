@@ -5,9 +5,9 @@ import { fabricJar, writeJar } from "../test/fixtures/jars";
 import { useTempUserData } from "../test/support/user-data";
 import { jarMetaCache } from "../src/main/core/identity-cache";
 import { paths } from "../src/main/core/store";
-import { createInstance } from "../src/main/content/instances";
-import { resetInstancesForTests } from "../src/main/content/instances-file";
-import { listInstalledMods } from "../src/main/content/mods";
+import { createInstance } from "../src/main/profiles/instances";
+import { resetInstancesForTests } from "../src/main/profiles/instances-file";
+import { listInstalledMods } from "../src/main/mods/mods";
 
 // Listing a mods folder of 300 jars: cold (empty jar-meta cache, every jar opened) against warm
 // (cache valid, no jar opened). Jar openings are counted to prove the warm listing opens none.

@@ -19,7 +19,7 @@ const missingLazyModules = {
   name: "missing-lazy-modules",
   setup(b) {
     b.onResolve({ filter: /^\.\.?\//, namespace: "file" }, (args) => {
-      if (args.kind !== "dynamic-import" || path.basename(args.importer) !== "lazy-modules.ts") return undefined;
+      if (args.kind !== "dynamic-import" || path.basename(args.importer) !== "features.ts") return undefined;
       const base = path.resolve(args.resolveDir, args.path);
       const found = ["", ".ts", ".tsx", ".js", "/index.ts"].some((ext) => existsSync(base + ext));
       if (found) return undefined;
@@ -36,7 +36,7 @@ export async function buildMain(dist = defaultDist) {
   await rm(path.join(dist, "main"), { recursive: true, force: true });
   await build({
     absWorkingDir: root,
-    entryPoints: ["src/main/index.ts"],
+    entryPoints: ["src/main/app/index.ts"],
     outdir: path.join(dist, "main"),
     bundle: true,
     splitting: true,

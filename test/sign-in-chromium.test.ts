@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser } from "playwright-core";
 import { setInstallation } from "../src/main/core/installation";
-import { loginMicrosoft } from "../src/main/launch/sign-in";
+import { loginMicrosoft } from "../src/main/accounts/sign-in";
 import { startMsAuthFake, type MsAuthFake } from "./fakes/ms-auth";
 import { useTempUserData } from "./support/user-data";
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { setBootstrapPromise, handleIpc } from "../../src/main/core/ipc";
-import { getLogWindow, openLogWindow, resetWindowsForTests } from "../../src/main/core/windows";
+import { getLogWindow, openLogWindow, resetWindowsForTests } from "../../src/main/app/windows";
 import { setShell, type ShellWindow } from "../../src/main/platform/shell";
 import { API_GROUPS, EVENT_TABLE, IPC, REQUEST_TABLE } from "../../src/shared/ipc";
 import { startTestChromium, type TestChromium } from "../support/chromium-shell";

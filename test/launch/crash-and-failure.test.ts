@@ -4,10 +4,10 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getLogBuffer } from "../../src/main/core/progress";
 import { getForceJarVerify } from "../../src/main/core/store";
-import type { LaunchClient } from "../../src/main/launch/mclaunch";
-import { offlineAccount } from "../../src/main/launch/accounts";
+import type { LaunchClient } from "../../src/main/game/mclaunch";
+import { offlineAccount } from "../../src/main/accounts/accounts";
 import { cancelLaunch, getSessions, hasLiveSessions, isInstanceBusy, runLaunch, setLaunchDepsForTests } from "../../src/main/launch/launch";
-import type { GameAuth } from "../../src/main/launch/sign-in";
+import type { GameAuth } from "../../src/main/accounts/sign-in";
 import { readGameLog, startFullRun, waitFor, type FullRun } from "./harness";
 
 
@@ -37,7 +37,7 @@ describe("a real fatal error of the game's JVM", () => {
       lines: [`[main/INFO]: accessToken=abcdefghijklmnopqrstuvwxyz0123`, `[main/INFO]: ${ACCESS_TOKEN} in chiaro`],
       crashJvm: true,
     });
-    const signIn = await import("../../src/main/launch/sign-in");
+    const signIn = await import("../../src/main/accounts/sign-in");
     setLaunchDepsForTests({ getAuth: async (account) => withToken(await signIn.getFreshLaunchAuth(account)) });
 
     const id = await runLaunch(offlineAccount("Giocatore"), run.settings());
@@ -181,7 +181,7 @@ describe("jobs started side by side", () => {
       await run.serveVersion("1.21.8");
       run.manifest.serve({ minecraftVersion: "1.21.8", fabricLoaderVersion: "0.16.14", javaVersion: 99, server: { host: "play.example.test", port: 25565 }, mods: [] });
       run.profile("vanilla", "1.21.8");
-      const signIn = await import("../../src/main/launch/sign-in");
+      const signIn = await import("../../src/main/accounts/sign-in");
       let releaseAuth!: () => void;
       const authGate = new Promise<void>((resolve) => (releaseAuth = resolve));
       setLaunchDepsForTests({ getAuth: async (account) => (await authGate, signIn.getFreshLaunchAuth(account)) });

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getLogBuffer } from "../../src/main/core/progress";
 import { getCrashCulprits, setCrashCulprits } from "../../src/main/core/store";
-import { offlineAccount } from "../../src/main/launch/accounts";
+import { offlineAccount } from "../../src/main/accounts/accounts";
 import { getSessions, hasLiveSessions, runLaunch } from "../../src/main/launch/launch";
 import { readGameLog, startFullRun, waitFor, type FullRun } from "./harness";
 

@@ -3,13 +3,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getLogBuffer } from "../../src/main/core/progress";
-import { resetWindowsForTests } from "../../src/main/core/windows";
+import { resetWindowsForTests } from "../../src/main/app/windows";
 import { setShell } from "../../src/main/platform/shell";
 import { createFakeShell } from "../support/fake-shell";
 import { setGlSafeMode, store } from "../../src/main/core/store";
-import { offlineAccount } from "../../src/main/launch/accounts";
+import { offlineAccount } from "../../src/main/accounts/accounts";
 import { runLaunch, setLaunchDepsForTests } from "../../src/main/launch/launch";
-import type { LaunchClient, LaunchOptions } from "../../src/main/launch/mclaunch";
+import type { LaunchClient, LaunchOptions } from "../../src/main/game/mclaunch";
 import { fabricJar, writeJar } from "../fixtures/jars";
 import { startFullRun, type FullRun } from "./harness";
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setAppFacts } from "../../src/main/core/app-context";
 import { getLogBuffer } from "../../src/main/core/progress";
-import { addAccount, loadAccounts, offlineAccount, resetAccountsForTests } from "../../src/main/launch/accounts";
+import { addAccount, loadAccounts, offlineAccount, resetAccountsForTests } from "../../src/main/accounts/accounts";
 import { cancelLaunch, getSessions, isInstanceBusy, runLaunch, setLaunchDepsForTests } from "../../src/main/launch/launch";
 import type { CommandResult } from "../../src/main/core/host";
 import { STORE_OFFLINE_MESSAGE, type Account } from "../../src/shared/accounts";
@@ -94,7 +94,7 @@ describe("a cancel before the jobs or the game start begin", () => {
     resetAccountsForTests();
     const account: Account = { ...offlineAccount("Giocatore"), type: "microsoft", savedToken: "rinnovo-vecchio" };
     addAccount(account);
-    const signIn = await import("../../src/main/launch/sign-in");
+    const signIn = await import("../../src/main/accounts/sign-in");
     const auth = await signIn.getFreshLaunchAuth(offlineAccount("Giocatore"));
     setLaunchDepsForTests({ getAuth: async () => ({ ...auth, profile: { ...account, savedToken: "rinnovo-nuovo" } }) });
     let release!: () => void;

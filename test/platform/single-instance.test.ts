@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { resetWindowsForTests } from "../../src/main/core/windows";
+import { resetWindowsForTests } from "../../src/main/app/windows";
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from "../../src/main/platform/single-instance";
 import { startTestChromium, type TestChromium } from "../support/chromium-shell";
 

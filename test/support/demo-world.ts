@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { setAppFacts } from "../../src/main/core/app-context";
 import { updateSettings } from "../../src/main/core/store";
-import { createInstance } from "../../src/main/content/instances";
+import { createInstance } from "../../src/main/profiles/instances";
 import { findInPath, GAME_VERSION, SILENT_VERSION, startFullStackWorld, writeInstallationFile, type FullStackWorld } from "./full-stack";
 
 // The world of `npm run demo`: the loopback fakes of the full-stack tests, an installation file

@@ -5,7 +5,7 @@ import { createFakeShell, type FakeShell } from "../../../test/support/fake-shel
 import { useTempUserData } from "../../../test/support/user-data";
 import { setShell } from "../platform/shell";
 import { bootstrapDone, handleIpc, setBootstrapPromise } from "./ipc";
-import { cachedLoader } from "./lazy-modules";
+import { cachedLoader } from "../app/features";
 
 let shell: FakeShell;
 let userData: string;

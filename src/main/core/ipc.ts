@@ -1,12 +1,12 @@
 // The one registration point for page requests: every handler waits for the bootstrap, failures
 // are logged with their channel and passed on to the page as Italian messages.
 
-import { getActiveInstance } from "../content/instances";
+import { getActiveInstance } from "../profiles/instances";
 import { getShell, type RequestSender } from "../platform/shell";
 import { log } from "./log";
-import { lazyModules } from "./lazy-modules";
+import { lazyModules } from "../app/features";
 
-export { lazyModules } from "./lazy-modules";
+export { lazyModules } from "../app/features";
 
 export type IpcHandler = (sender: RequestSender, ...args: any[]) => unknown;
 

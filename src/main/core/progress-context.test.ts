@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ShellWindow } from "../platform/shell";
 
 vi.mock("./log", () => ({ log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } }));
-vi.mock("./windows", () => ({ getLogWindow: () => null, openLogWindow: vi.fn() }));
+vi.mock("../app/windows", () => ({ getLogWindow: () => null, openLogWindow: vi.fn() }));
 
 import {
   appendLog,

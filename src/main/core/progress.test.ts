@@ -9,7 +9,7 @@ const mocks = vi.hoisted(() => ({
 }));
 
 vi.mock("./log", () => ({ log: { info: vi.fn(), warn: mocks.warn, error: vi.fn() } }));
-vi.mock("./windows", () => ({
+vi.mock("../app/windows", () => ({
   getLogWindow: () => mocks.logWindow,
   openLogWindow: mocks.openLogWindow,
 }));

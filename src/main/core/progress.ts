@@ -11,7 +11,7 @@ import type {
 import { LAUNCH_STAGES } from "../../shared/progress";
 import type { ShellWindow } from "../platform/shell";
 import { log } from "./log";
-import { getLogWindow, openLogWindow } from "./windows";
+import { getLogWindow, openLogWindow } from "../app/windows";
 
 // The in-memory log buffer streamed to the log window, the recent-crash list, and the progress of
 // every launch as the main window shows it: one weighted overall percentage per launch that never

@@ -1,20 +1,20 @@
 import fs from "node:fs";
-import { getActiveInstance, touchInstance } from "../content/instances";
+import { getActiveInstance, touchInstance } from "../profiles/instances";
 import { randomId } from "../core/helpers";
 import { emitClosed, nameLogSession, runWithLaunchId } from "../core/progress";
 import { accountId, type Account } from "../../shared/accounts";
 import type { LaunchSession } from "../../shared/launch";
 import type { Settings } from "../../shared/settings";
-import { assertAccountTypeAllowed } from "./accounts";
-import { abortSession } from "./game-process";
+import { assertAccountTypeAllowed } from "../accounts/accounts";
+import { abortSession } from "../game/game-process";
 import { failLaunch, runLaunchPipeline, type PipelineDeps } from "./pipeline";
-import { isLive, newSessionState, sessions, setSessionStage, toLaunchSession } from "./sessions";
+import { isLive, newSessionState, sessions, setSessionStage, toLaunchSession } from "../game/sessions";
 
 // The launch module, loaded on first use: one press of Play becomes a session in the table and a
 // pipeline in the background; the other parts ask here whether games run and cancel launches.
 
-export { gameLogPath } from "./game-log";
-export { isInjectedClientId, removeInjectedClientJars } from "./injected-clients";
+export { gameLogPath } from "../game/game-log";
+export { isInjectedClientId, removeInjectedClientJars } from "../game/injected-clients";
 
 export const ALREADY_STARTING_MESSAGE = "Questo profilo si sta già avviando: aspetta che arrivi in gioco";
 

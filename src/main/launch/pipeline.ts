@@ -1,29 +1,29 @@
-import { ensurePerformanceMods } from "../content/performance";
-import { coreModsForProfile, CriticalModError, supportedMcVersions, syncMods } from "../content/server-mods";
-import { preferDedicatedGpu } from "../content/device";
-import { lazyModules } from "../core/lazy-modules";
+import { ensurePerformanceMods } from "../mods/performance";
+import { coreModsForProfile, CriticalModError, supportedMcVersions, syncMods } from "../mods/server-mods";
+import { preferDedicatedGpu } from "../profiles/device";
+import { lazyModules } from "../app/features";
 import { log } from "../core/log";
 import { emitProgress } from "../core/progress";
 import { registerSecret } from "../core/redact";
 import { getForceJarVerify, paths, setForceJarVerify } from "../core/store";
-import { openLogWindow } from "../core/windows";
+import { openLogWindow } from "../app/windows";
 import type { Account } from "../../shared/accounts";
 import type { Instance } from "../../shared/instances";
 import { isFabricLike, loaderLabel, type LoaderId } from "../../shared/loaders";
 import type { Manifest, ManifestMod } from "../../shared/manifest";
 import type { Settings } from "../../shared/settings";
-import { updateAccount } from "./accounts";
-import { installLibraryAdjustments, installLoader, verifyAndRepairJars, type LoaderInstall } from "./game-files";
-import { cleanUpStoppedLaunch, launchWarning, startGame, type GameStartDeps } from "./game-process";
-import { closeGameLog } from "./game-log";
-import { removeInjectedClientJars } from "./injected-clients";
-import { ensureJava } from "./java";
-import { fallbackManifest, fetchManifest, serverModsFor } from "./manifest";
-import type { LaunchAuthorization } from "./mclaunch";
-import { removeSessionToken } from "./session-token";
-import { releaseSessionSecrets, setSessionStage, uncountRunningSession, type LaunchSessionState } from "./sessions";
-import { requiredJavaMajor } from "./versions";
-import type { GameAuth } from "./sign-in";
+import { updateAccount } from "../accounts/accounts";
+import { installLibraryAdjustments, installLoader, verifyAndRepairJars, type LoaderInstall } from "../game/game-files";
+import { cleanUpStoppedLaunch, launchWarning, startGame, type GameStartDeps } from "../game/game-process";
+import { closeGameLog } from "../game/game-log";
+import { removeInjectedClientJars } from "../game/injected-clients";
+import { ensureJava } from "../java/java";
+import { fallbackManifest, fetchManifest, serverModsFor } from "../server/manifest";
+import type { LaunchAuthorization } from "../game/mclaunch";
+import { removeSessionToken } from "../game/session-token";
+import { releaseSessionSecrets, setSessionStage, uncountRunningSession, type LaunchSessionState } from "../game/sessions";
+import { requiredJavaMajor } from "../versions/versions";
+import type { GameAuth } from "../accounts/sign-in";
 
 // The preparation of one launch, run in the background under the launch's id: manifest, then Java,
 // loader and server mods side by side, the jar check beside the mod steps, the injected-client

@@ -1,0 +1,359 @@
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { applySharedSettings, captureSharedSettings } from "../profiles/shared-settings";
+import { getDeviceInfo } from "../profiles/device";
+import { appFacts } from "../core/app-context";
+import { throttle, type Throttled } from "../core/helpers";
+import { log } from "../core/log";
+import { appendLog, emitClosed, emitProgress } from "../core/progress";
+import { redact } from "../core/redact";
+import { paths, setCrashCulprits, setForceJarVerify } from "../core/store";
+import type { Instance } from "../../shared/instances";
+import type { Manifest } from "../../shared/manifest";
+import type { ProgressEvent } from "../../shared/progress";
+import type { Settings } from "../../shared/settings";
+import { handleCrash } from "../crash/crash-handling";
+import { createMinecraftProgress, type LoaderInstall } from "./game-files";
+import { attachGameLog, closeGameLog, openGameLog, writeGameLogLine, writeGameLogTrailer } from "./game-log";
+import { applyGlSafeMode, type GlAdapter } from "./gl-safe-mode";
+import {
+  canAutoJoinServer,
+  gameRamMB,
+  jvmArgsForMc,
+  mergeJvmArgs,
+  minHeapMB,
+  splitJvmArgs,
+  validateJvmArgs,
+  type ValidateJvmArgsDeps,
+} from "./jvm-args";
+import { serverJoinAddress } from "../server/manifest";
+import { createLaunchClient, type GameFileSteps, type LaunchAuthorization, type LaunchClient, type LaunchOptions } from "./mclaunch";
+import { newSessionNonce, pruneSessionTokens, removeSessionToken, sessionNonceArg, writeSessionToken } from "./session-token";
+import {
+  countRunningSession,
+  holdSessionSecrets,
+  releaseSecretsWhenQuiet,
+  sessions,
+  setSessionStage,
+  uncountRunningSession,
+  type LaunchSessionState,
+} from "./sessions";
+
+// The game start at the end of a launch and the supervision of the game after it: launch options
+// (memory, JVM arguments, session nonce, auto-join), the launching layer's reports, the signed
+// session token, the game's output to the log window and the game log, and the session's end.
+
+const DEBUG_TAIL = 30;
+const EXIT_GRACE_MS = 1200;
+const STAGE_EVENT_MS = 100;
+const STARTUP_CRASH_S = 60;
+/** Output without a line break is handed on as a line once it grows this long. */
+const MAX_PARTIAL_CHARS = 64 * 1024;
+const LAYER_TAG = "[mclaunch]";
+const WARN = "[Zelbrin Launcher/WARN]: ";
+
+/** What the pipeline hands to the game start. */
+export interface GameStartInput {
+  session: LaunchSessionState;
+  settings: Settings;
+  profile: Instance;
+  manifest: Manifest;
+  auth: LaunchAuthorization;
+  javaPath: string;
+  loader: LoaderInstall;
+  steps: GameFileSteps;
+  /** The pipeline's check point: true (after its clean-up) when the launch must stop. */
+  stopped: () => boolean;
+}
+
+export interface GameStartDeps extends ValidateJvmArgsDeps {
+  totalMemBytes?: () => number;
+  platform?: NodeJS.Platform;
+  createClient?: (steps: GameFileSteps) => LaunchClient;
+  adapters?: () => Promise<readonly GlAdapter[]>;
+  now?: () => number;
+}
+
+/** A warning of a launch three ways: launcher log, progress event of `stage` and log-window line. */
+export function launchWarning(session: LaunchSessionState, stage: "mods" | "minecraft", text: string): void {
+  log.warn(text);
+  emitProgress({ stage, message: text, launchId: session.id });
+  appendLog(WARN + text, { launchId: session.id, instanceName: session.instanceName, source: "launcher" });
+}
+
+async function deviceAdapters(): Promise<readonly GlAdapter[]> {
+  try {
+    const info: unknown = await getDeviceInfo();
+    const gpus = (info as { gpus?: unknown } | null)?.gpus;
+    return Array.isArray(gpus) ? (gpus as GlAdapter[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Hands complete lines of game output to the log window and the game log; the rest waits. */
+export function handleGameOutput(session: LaunchSessionState, chunk: string): void {
+  session.gameLogPartial += chunk;
+  let cut = session.gameLogPartial.lastIndexOf("\n");
+  if (cut < 0) {
+    if (session.gameLogPartial.length < MAX_PARTIAL_CHARS) return;
+    session.gameLogPartial += "\n";
+    cut = session.gameLogPartial.length - 1;
+  }
+  const complete = redact(session.gameLogPartial.slice(0, cut + 1));
+  session.gameLogPartial = session.gameLogPartial.slice(cut + 1);
+  appendLog(complete, { launchId: session.id, instanceName: session.instanceName, source: "game" });
+  writeGameLogLine(session, complete);
+}
+
+/** The end code of a process: its exit code, else 128 + the number of a signal the launcher did not send. */
+export function processEndCode(session: LaunchSessionState, code: number | null, signal: NodeJS.Signals | null): number | null {
+  if (typeof code === "number") return code;
+  if (!signal || session.aborted) return null;
+  const number = os.constants.signals[signal];
+  return typeof number === "number" ? 128 + number : null;
+}
+
+/** Ends a session once: token, shared settings, game log, then crash handling or the closed event. */
+export function finishSession(session: LaunchSessionState, code: number | null, now: () => number = Date.now): void {
+  if (session.closed) return;
+  session.closed = true;
+  if (session.finishTimer) clearTimeout(session.finishTimer);
+  session.finishTimer = null;
+
+  const crashed = code !== null && code !== 0;
+  const seconds = session.runningSince !== null ? Math.round((now() - session.runningSince) / 1000) : null;
+  const codeText = code === null ? "sconosciuto" : String(code);
+  const ran = seconds !== null ? ` dopo ${Math.floor(seconds / 60)}m ${seconds % 60}s` : "";
+  const how = crashed ? " → crash" : code === 0 ? " (chiuso normalmente)" : "";
+  log.info(`[game] ${session.instanceName}: uscito con codice ${codeText}${ran}${how}`);
+
+  const startupCrash = crashed && (!session.counted || seconds === null || seconds < STARTUP_CRASH_S);
+  if (startupCrash) setForceJarVerify(true);
+
+  if (session.sessionNonce) removeSessionToken(session.gameDir, session.sessionNonce);
+  if (session.gameDir && session.mcVersion && fs.existsSync(session.gameDir)) {
+    try {
+      captureSharedSettings(session.gameDir, session.mcVersion);
+    } catch (err) {
+      log.warn("Impostazioni condivise non salvate:", (err as Error)?.message ?? String(err));
+    }
+  }
+  uncountRunningSession(session);
+  session.child = null;
+
+  if (session.gameLogPartial) {
+    writeGameLogLine(session, redact(session.gameLogPartial));
+    session.gameLogPartial = "";
+  }
+  writeGameLogTrailer(session, `=== uscito con codice ${codeText} ===`);
+  const logClosed = closeGameLog(session);
+
+  if (crashed) {
+    const done = holdSessionSecrets(session);
+    // The crash report reads the game log: it waits until the log's last lines are on disk.
+    logClosed
+      .then(() => handleCrash(session, code, startupCrash))
+      .catch((err: unknown) => log.error("[crash] gestione del crash fallita:", (err as Error)?.message ?? String(err)))
+      .finally(done);
+    return;
+  }
+  if (code === 0) setCrashCulprits(session.instanceId, null);
+  setSessionStage(session, "idle");
+  sessions.delete(session.id);
+  releaseSecretsWhenQuiet(session);
+  emitClosed(session.id, code);
+}
+
+/** Finishes the session after the exit grace unless something finishes it first. */
+export function finishSessionSoon(session: LaunchSessionState, code: number | null): void {
+  if (session.closed || session.finishTimer) return;
+  session.finishTimer = setTimeout(() => {
+    session.finishTimer = null;
+    finishSession(session, code);
+  }, EXIT_GRACE_MS);
+  session.finishTimer.unref();
+}
+
+// A game killed by a cancel, or finished by the exit grace, can still print after its session
+// ended: the launch's secrets stay masked until its output is over.
+function holdSecretsWhileOutputOpen(session: LaunchSessionState, child: ChildProcess): void {
+  child.once("close", holdSessionSecrets(session));
+}
+
+export function superviseProcess(session: LaunchSessionState, child: ChildProcess): void {
+  holdSecretsWhileOutputOpen(session, child);
+  child.on("close", (code, signal) => finishSession(session, processEndCode(session, code, signal)));
+  child.on("exit", (code, signal) => finishSessionSoon(session, processEndCode(session, code, signal)));
+  child.on("error", (err) => {
+    writeGameLogLine(session, `[launcher] Errore del processo Java: ${err.message}`);
+    finishSession(session, -1);
+  });
+}
+
+function killProcess(child: ChildProcess | null | undefined): void {
+  try {
+    child?.kill();
+  } catch {
+    // already gone
+  }
+}
+
+// The layer's reports become this launch's events only while the launch is on: a cancelled or failed
+// launch whose layer still finishes a download reports nothing more.
+function wireClient(client: LaunchClient, session: LaunchSessionState, processRef: { child: ChildProcess | null }): Throttled<[ProgressEvent]> {
+  const emitStage = throttle((event: ProgressEvent) => {
+    if (!session.closed && !session.aborted && session.stage !== "error") emitProgress({ ...event, launchId: session.id });
+  }, STAGE_EVENT_MS);
+  const progress = createMinecraftProgress(emitStage);
+  client.on("debug", (text: unknown) => {
+    session.libraryDebugTail.push(redact(String(text)));
+    if (session.libraryDebugTail.length > DEBUG_TAIL) session.libraryDebugTail.splice(0, session.libraryDebugTail.length - DEBUG_TAIL);
+  });
+  client.on("data", (text: unknown) => handleGameOutput(session, String(text)));
+  client.on("progress", (report: Parameters<typeof progress.onProgress>[0]) => progress.onProgress(report));
+  client.on("download-status", (report: Parameters<typeof progress.onDownloadStatus>[0]) => progress.onDownloadStatus(report));
+  client.on("arguments", () => {
+    emitStage.cancel();
+    if (session.closed || session.aborted) return;
+    setSessionStage(session, "launching");
+    emitProgress({ stage: "launching", message: "Lancio Minecraft...", percent: 100, launchId: session.id });
+  });
+  client.on("close", (code: number | null) => {
+    const child = processRef.child;
+    // A report without a process of ours never counts as a crash.
+    finishSession(session, child ? processEndCode(session, child.exitCode ?? code, child.signalCode) : null);
+  });
+  return emitStage;
+}
+
+function noProcessMessage(session: LaunchSessionState): string {
+  const tail = session.libraryDebugTail;
+  if (tail.length > 0) {
+    appendLog(tail.map((line) => `${LAYER_TAG} ${line}`).join("\n"), { launchId: session.id, instanceName: session.instanceName, source: "launcher" });
+    log.error(`Minecraft non è partito: ${tail.slice(-6).join(" | ")}`);
+  }
+  setForceJarVerify(true);
+  const last = tail.length > 0 ? `Ultimo passo registrato: ${tail[tail.length - 1]}` : "Nessun dettaglio disponibile.";
+  return `Minecraft non è partito. ${last} Al prossimo avvio i file del gioco verranno riverificati.`;
+}
+
+/** Builds the launch, starts the game through the launching layer and supervises its process. */
+export async function startGame(input: GameStartInput, deps: GameStartDeps = {}): Promise<void> {
+  const { session, settings, profile, manifest, auth, javaPath, loader } = input;
+  const now = deps.now ?? Date.now;
+  const platform = deps.platform ?? appFacts().platform;
+  const processRef: { child: ChildProcess | null } = { child: null };
+
+  const client = (deps.createClient ?? ((steps) => createLaunchClient({ steps })))(input.steps);
+  const stageEvents = wireClient(client, session, processRef);
+
+  const ram = gameRamMB(Number(settings.ramMB), (deps.totalMemBytes ?? os.totalmem)());
+  let customArgs = await validateJvmArgs(javaPath, splitJvmArgs(settings.jvmArgs), ram, deps);
+  // The check can take seconds: a cancel meanwhile leaves the game log and the profile folder as they were.
+  if (input.stopped()) return;
+  session.javaPath = javaPath;
+  session.ramMB = ram;
+  session.jvmArgs = typeof settings.jvmArgs === "string" ? settings.jvmArgs : "";
+  if (platform === "darwin" && !customArgs.includes("-XstartOnFirstThread")) customArgs = ["-XstartOnFirstThread", ...customArgs];
+  customArgs = [...customArgs, ...loader.jvmArgs];
+  const extra = jvmArgsForMc(session.mcVersion);
+  if (extra.length > 0) customArgs = mergeJvmArgs(customArgs, extra);
+  const nonce = newSessionNonce();
+  customArgs.push(sessionNonceArg(nonce));
+
+  emitProgress({ stage: "minecraft", message: "Preparo il lancio...", launchId: session.id });
+  const gameDir = paths.instanceDir(profile.id);
+  session.gameDir = gameDir;
+  session.sessionNonce = nonce;
+  attachGameLog(session, openGameLog(gameDir));
+  const crashDir = path.join(gameDir, "crash-reports");
+  try {
+    fs.mkdirSync(crashDir, { recursive: true });
+    customArgs.push(`-XX:ErrorFile=${path.join(crashDir, "hs_err_pid%p.log")}`);
+  } catch (err) {
+    log.warn("Cartella crash-reports non creata:", (err as Error).message);
+  }
+  pruneSessionTokens(gameDir, now);
+  try {
+    applySharedSettings(gameDir, session.mcVersion);
+  } catch (err) {
+    log.warn("Impostazioni condivise non applicate:", (err as Error)?.message ?? String(err));
+  }
+  applyGlSafeMode(profile.id, gameDir, await (deps.adapters ?? deviceAdapters)(), now);
+
+  const autoJoin = canAutoJoinServer(session.mcVersion);
+  if (!autoJoin) {
+    launchWarning(
+      session,
+      "minecraft",
+      `Su Minecraft ${session.mcVersion} il launcher non ti fa entrare da solo nel server: il suo resource pack non è ancora adattato a questa versione e farebbe chiudere il gioco. Per giocare sul server usa un profilo 1.21.x.`,
+    );
+  }
+  const server = autoJoin ? serverJoinAddress(manifest) : null;
+  const options: LaunchOptions = {
+    authorization: auth,
+    root: paths.minecraft(),
+    version: { number: session.mcVersion, type: "release", ...(loader.versionId ? { custom: loader.versionId } : {}) },
+    memory: { max: `${ram}M`, min: `${minHeapMB(ram)}M` },
+    javaPath,
+    customArgs,
+    ...(server ? { server } : {}),
+    overrides: { detached: true, gameDirectory: gameDir, maxSockets: 32 },
+    isCancelled: () => session.aborted || session.closed,
+  };
+
+  emitProgress({ stage: "minecraft", message: "Controllo Java e la versione del gioco...", launchId: session.id });
+  if (input.stopped()) return;
+
+  let child: ChildProcess | null;
+  try {
+    child = await client.launch(options);
+  } finally {
+    stageEvents.cancel();
+  }
+  processRef.child = child;
+  if (session.aborted || session.closed) {
+    if (child) holdSecretsWhileOutputOpen(session, child);
+    killProcess(child);
+    input.stopped();
+    return;
+  }
+  if (!child) throw new Error(noProcessMessage(session));
+
+  superviseProcess(session, child);
+  if (child.pid !== undefined) {
+    writeSessionToken(gameDir, nonce, child.pid, auth.uuid, auth.name, now);
+  } else {
+    const text = "La JVM non è stata avviata (spawn fallito): token di sessione non scritto, Zelbrin Client resterà inerte se il processo dovesse comunque partire.";
+    log.warn(text);
+    appendLog(WARN + text, { launchId: session.id, instanceName: session.instanceName, source: "launcher" });
+  }
+  if (child.exitCode !== null || child.signalCode !== null) {
+    finishSessionSoon(session, processEndCode(session, child.exitCode, child.signalCode));
+    return;
+  }
+  if (child.pid === undefined) return;
+  child.unref();
+  session.child = child;
+  session.runningSince = now();
+  setSessionStage(session, "running");
+  countRunningSession(session);
+  emitProgress({ stage: "running", message: "In gioco", percent: 100, launchId: session.id });
+}
+
+/** Cleans up after a stop at a check point: the game log and a planned token go. */
+export function cleanUpStoppedLaunch(session: LaunchSessionState): void {
+  if (session.gameLog) void closeGameLog(session);
+  if (session.sessionNonce && session.gameDir) removeSessionToken(session.gameDir, session.sessionNonce);
+}
+
+/** Cancels a live session: kills its game and finishes it with no code. */
+export function abortSession(session: LaunchSessionState): void {
+  session.aborted = true;
+  killProcess(session.child);
+  finishSession(session, null);
+}
+
