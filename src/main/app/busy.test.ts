@@ -9,7 +9,7 @@ vi.mock("./features", () => ({
 }));
 vi.mock("../profiles/instances", () => ({ getActiveInstance: () => ({ id: h.activeId }) }));
 
-const { assertProfileIdle, BUSY_ACTIONS } = await import("../core/ipc");
+const { assertProfileIdle, BUSY_ACTIONS } = await import("./busy");
 
 beforeEach(() => {
   h.busy.clear();

@@ -1,12 +1,8 @@
 // The one registration point for page requests: every handler waits for the bootstrap, failures
 // are logged with their channel and passed on to the page as Italian messages.
 
-import { getActiveInstance } from "../profiles/instances";
 import { getShell, type RequestSender } from "../platform/shell";
 import { log } from "./log";
-import { lazyModules } from "../app/features";
-
-export { lazyModules } from "../app/features";
 
 export type IpcHandler = (sender: RequestSender, ...args: any[]) => unknown;
 
@@ -34,24 +30,4 @@ export function handleIpc(channel: string, handler: IpcHandler): void {
       throw error instanceof Error ? error : new Error(String(error));
     }
   });
-}
-
-export const BUSY_ACTIONS = {
-  "mods:toggle": "attivare o disattivare una mod",
-  "mods:remove": "rimuovere una mod",
-  "mods:apply-update": "aggiornare una mod",
-  "mods:reset": "ripristinare le mod",
-  "mods:fps-boost": "cambiare le ottimizzazioni FPS",
-  "graphics:apply": "applicare un preset grafico",
-  "graphics:restore": "ripristinare le impostazioni grafiche",
-  "fps:fix": "correggere le impostazioni grafiche",
-  "packs:remove": "rimuovere un pack",
-} as const;
-
-/** Refuses a change to the active profile while a game runs on it. `action` completes "chiudilo prima di …". */
-export async function assertProfileIdle(action: string): Promise<void> {
-  const launch = await lazyModules.launch();
-  if (await launch.isInstanceBusy(getActiveInstance().id)) {
-    throw new Error(`Minecraft è in esecuzione: chiudilo prima di ${action}.`);
-  }
 }

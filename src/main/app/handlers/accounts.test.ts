@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeShell, type FakeShell } from "../../../../test/support/fake-shell";
 import { useTempUserData } from "../../../../test/support/user-data";
 import { resetAppFacts, setAppFacts } from "../../core/app-context";
-import { lazyModules } from "../../core/ipc";
+import { lazyModules } from "../features";
 import { activeAccount, offlineUuid, resetAccountsForTests } from "../../accounts/accounts";
 import { setShell } from "../../platform/shell";
 import { STORE_OFFLINE_MESSAGE, type Account, type AccountList } from "../../../shared/accounts";

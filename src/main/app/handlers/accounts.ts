@@ -1,7 +1,8 @@
 // Handlers of the accounts, the sign-in and the players' pictures. Every answer is rebuilt here
 // from the public fields only, so no token or sign-in state of a stored account reaches a page.
 
-import { handleIpc, lazyModules } from "../../core/ipc";
+import { handleIpc } from "../../core/ipc";
+import { lazyModules } from "../features";
 import { validateAccountId } from "../../core/validators";
 import {
   activeAccount, addAccount, assertAccountTypeAllowed, listAccounts, offlineAccount, removeAccount, selectAccount,

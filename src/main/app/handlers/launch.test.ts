@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeShell, type FakeShell } from "../../../../test/support/fake-shell";
 import { useTempUserData } from "../../../../test/support/user-data";
 import { resetAppFacts } from "../../core/app-context";
-import { lazyModules } from "../../core/ipc";
+import { lazyModules } from "../features";
 import { appendLog, resetProgressForTests } from "../../core/progress";
 import { resetWindowsForTests } from "../windows";
 import { addAccount, offlineAccount, resetAccountsForTests } from "../../accounts/accounts";

@@ -1,7 +1,8 @@
 // Handlers of the launch, the log window, the log buffer and the support texts. Play and the
 // crash-report reveal answer in their result and never fail.
 
-import { handleIpc, lazyModules } from "../../core/ipc";
+import { handleIpc } from "../../core/ipc";
+import { lazyModules } from "../features";
 import { log } from "../../core/log";
 import { clearLogBuffer, getLogBuffer, listCrashes } from "../../core/progress";
 import { coerceSettings, getSettings } from "../../core/store";
