@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { getLogBuffer } from "../../src/main/core/progress";
+import { getLogBuffer } from "../../src/main/core/log-buffer";
 import { getForceJarVerify } from "../../src/main/core/store";
 import type { LaunchClient } from "../../src/main/game/mclaunch";
 import { offlineAccount } from "../../src/main/accounts/accounts";

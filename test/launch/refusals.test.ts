@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setAppFacts } from "../../src/main/core/app-context";
-import { getLogBuffer } from "../../src/main/core/progress";
+import { getLogBuffer } from "../../src/main/core/log-buffer";
 import { addAccount, loadAccounts, offlineAccount, resetAccountsForTests } from "../../src/main/accounts/accounts";
 import { cancelLaunch, getSessions, isInstanceBusy, runLaunch, setLaunchDepsForTests } from "../../src/main/launch/launch";
 import type { CommandResult } from "../../src/main/core/host";

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { appFacts, setAppFacts } from "../../src/main/core/app-context";
 import { setInstallation, getInstallation } from "../../src/main/core/installation";
-import { getLogBuffer } from "../../src/main/core/progress";
+import { getLogBuffer } from "../../src/main/core/log-buffer";
 import { paths } from "../../src/main/core/store";
 import { selectInstance } from "../../src/main/profiles/instances";
 import { offlineAccount } from "../../src/main/accounts/accounts";

@@ -1,7 +1,8 @@
 import type { GameClosedEvent, ProgressEvent } from "../../src/shared/progress";
 import type { ShellWindow } from "../../src/main/platform/shell";
 import { resetLogForTests } from "../../src/main/core/log";
-import { resetProgressForTests, setProgressWindow } from "../../src/main/core/progress";
+import { resetProgressForTests } from "../../src/main/core/launch-progress";
+import { setProgressWindow } from "../../src/main/core/window-targets";
 
 // Records what a module reports: progress and game-closed events reaching the main window, and
 // launcher log lines.

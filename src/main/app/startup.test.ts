@@ -42,8 +42,11 @@ vi.mock("../core/store", () => ({
   ensureDataDirs: () => h.order.push("ensureDataDirs"),
   paths: { bundledMods: () => h.bundledMods },
 }));
-vi.mock("../core/progress", () => ({
+vi.mock("../core/window-targets", () => ({
   setProgressWindow: (win: { id: number } | null) => h.order.push(`setProgressWindow:${win?.id}`),
+  setLogWindowSink: () => undefined,
+}));
+vi.mock("../core/game-hooks", () => ({
   onGameRunning: (listener: (id: string) => void) => h.running.push(listener),
   onGameEnded: (listener: (id: string, crashed: boolean) => unknown) => h.ended.push(listener),
   liveSessionCount: () => h.live.size,

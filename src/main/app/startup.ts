@@ -13,7 +13,8 @@ import { flushIdentityCaches } from "../core/identity-cache";
 import { setBootstrapPromise } from "../core/ipc";
 import { lazyModules, loadInstallCleanup, loadPresence } from "./features";
 import { log } from "../core/log";
-import { liveSessionCount, onGameEnded, onGameRunning, setProgressWindow } from "../core/progress";
+import { liveSessionCount, onGameEnded, onGameRunning } from "../core/game-hooks";
+import { setProgressWindow } from "../core/window-targets";
 import { ensureDataDirs, getSettings, openStore, paths, setMinecraftDir } from "../core/store";
 import { createMainWindow, showMainWindow } from "./windows";
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeShell, type FakeShell } from "../../../test/support/fake-shell";
 
 const h = vi.hoisted(() => ({ progressWindows: [] as unknown[] }));
-vi.mock("../core/progress", () => ({ setProgressWindow: (win: unknown) => h.progressWindows.push(win) }));
+vi.mock("../core/window-targets", () => ({ setProgressWindow: (win: unknown) => h.progressWindows.push(win), setLogWindowSink: () => undefined }));
 vi.mock("./features", () => ({ lazyModules: { updater: () => Promise.reject(new Error("assente")) } }));
 
 const { setShell } = await import("../platform/shell");

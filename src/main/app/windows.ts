@@ -1,8 +1,8 @@
 // The app's two windows and the small registry that the rest of the main process reads them from.
 
+import { setLogWindowSink, setProgressWindow } from "../core/window-targets";
 import { getShell, type ShellWindow, type ShellWindowOptions } from "../platform/shell";
 import { lazyModules } from "./features";
-import { setProgressWindow } from "../core/progress";
 
 export const MAIN_WINDOW_OPTIONS: ShellWindowOptions = Object.freeze({
   kind: "main",
@@ -76,6 +76,9 @@ export function openLogWindow(): ShellWindow {
   win.onClosed(() => { if (logWindow === win) logWindow = null; });
   return win;
 }
+
+// The lower layers reach the log window through this sink.
+setLogWindowSink({ current: getLogWindow, open: openLogWindow });
 
 export function resetWindowsForTests(): void {
   mainWindow = null;

@@ -6,19 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ShellWindow } from "../platform/shell";
 
 vi.mock("./log", () => ({ log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } }));
-vi.mock("../app/windows", () => ({ getLogWindow: () => null, openLogWindow: vi.fn() }));
 
-import {
-  appendLog,
-  bindLaunch,
-  currentLaunchId,
-  emitProgress,
-  getLogBuffer,
-  resetProgressForTests,
-  runWithLaunchId,
-  setActiveStage,
-  setProgressWindow,
-} from "./progress";
+import { bindLaunch, currentLaunchId, runWithLaunchId } from "./launch-context";
+import { emitProgress, resetProgressForTests, setActiveStage } from "./launch-progress";
+import { appendLog, getLogBuffer } from "./log-buffer";
+import { setProgressWindow } from "./window-targets";
 
 // Two launches whose steps interleave through timers, awaited calls, a child process's output, a
 // loopback HTTP stream and one emitter they share: each must keep its own identity throughout.

@@ -5,7 +5,7 @@ import { crashFixture } from "../../../test/fixtures/crash/fixtures";
 import { MACHINE, setUpCrashWorld, type CrashWorld } from "../../../test/fixtures/crash/session";
 import { fabricJar, writeJar } from "../../../test/fixtures/jars";
 import { createInstance, selectInstance } from "../profiles/instances";
-import { listCrashes } from "../core/progress";
+import { listCrashes } from "../core/crash-list";
 import { getCrashCulprits, getGlSafeMode, paths } from "../core/store";
 import type { CommandRunner } from "../core/host";
 import { handleCrash, type CrashDeps } from "./crash-handling";

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { captureReports, type Capture } from "../../../test/support/progress-capture";
 import { useTempUserData } from "../../../test/support/user-data";
 import type { CommandRunner } from "../core/host";
-import { getLogBuffer } from "../core/progress";
+import { getLogBuffer } from "../core/log-buffer";
 import { checkJvmStarts, type JvmCheckSession } from "./crash-jvm-check";
 
 // The real `java` of the machine: its absolute path, as a Java setting holds it.

@@ -1,6 +1,6 @@
 import { runCommand, type CommandRunner } from "../core/host";
 import { log } from "../core/log";
-import { appendLog } from "../core/progress";
+import { appendLog } from "../core/log-buffer";
 import { redact } from "../core/redact";
 import { checkExecutable, outputLines, splitJvmArgs } from "../game/jvm-args";
 

@@ -3,7 +3,8 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { useTempUserData } from "../../../test/support/user-data";
 import { setAppFacts } from "../core/app-context";
-import { appendLog, resetProgressForTests } from "../core/progress";
+import { resetProgressForTests } from "../core/launch-progress";
+import { appendLog } from "../core/log-buffer";
 import { paths } from "../core/store";
 import { crashSupportText, crashSupportTextFor, lastGameLogSection, launcherLogTail, launcherLogText, supportHeader } from "./support";
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { appFacts } from "../core/app-context";
 import { lazyModules } from "../app/features";
 import { logsDir } from "../core/log";
-import { getGameLogTail } from "../core/progress";
+import { getGameLogTail } from "../core/log-buffer";
 import { redact } from "../core/redact";
 import { paths } from "../core/store";
 

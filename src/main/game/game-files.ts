@@ -4,7 +4,7 @@ import { appFacts } from "../core/app-context";
 import { mapPool, statOrNull, throttle } from "../core/helpers";
 import { jarVerifyCache } from "../core/identity-cache";
 import { log } from "../core/log";
-import { emitProgress } from "../core/progress";
+import { emitProgress } from "../core/launch-progress";
 import { paths } from "../core/store";
 import type { ProgressEvent } from "../../shared/progress";
 import type { LoaderId } from "../../shared/loaders";

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { useTempUserData } from "../../../test/support/user-data";
-import { resetProgressForTests, getLogBuffer } from "../core/progress";
+import { resetProgressForTests } from "../core/launch-progress";
+import { getLogBuffer } from "../core/log-buffer";
 import { store } from "../core/store";
 import type { CommandResult, CommandRunner } from "../core/host";
 import { canAutoJoinServer, gameRamMB, jvmArgsForMc, mcMajor, mergeJvmArgs, minHeapMB, splitJvmArgs, validateJvmArgs } from "./jvm-args";

@@ -1,6 +1,6 @@
 import { runCommand, type CommandRunner } from "../core/host";
 import { log } from "../core/log";
-import { appendLog } from "../core/progress";
+import { appendLog } from "../core/log-buffer";
 import { store } from "../core/store";
 
 // The game's memory and JVM arguments: the heap rule, the check of the player's own arguments

@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import { log } from "../core/log";
 import { loadPresence } from "../app/features";
-import { setActiveStage } from "../core/progress";
+import { setActiveStage } from "../core/launch-progress";
 import type { LaunchSession } from "../../shared/launch";
 import type { LaunchStage, ProgressEvent } from "../../shared/progress";
 import type { GameLogHandle } from "./game-log";

@@ -1,6 +1,6 @@
 import { envValue, hostPath, type HostFs, type HostInfo } from "../core/host";
 import { log } from "../core/log";
-import { emitProgress } from "../core/progress";
+import { emitProgress } from "../core/launch-progress";
 import { getDetectedJava, setDetectedJava } from "../core/store";
 import type { ProgressEvent } from "../../shared/progress";
 import { archOf, defaultJavaHostDeps, findHomeExecutable, majorOfHome, probeJavaExe, realArch, type JavaHostDeps } from "./java-home";

@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { HostInfo } from "../core/host";
 import { Agent } from "undici";
 import { httpRequest } from "../core/http";
-import { runWithLaunchId, setActiveStage } from "../core/progress";
+import { runWithLaunchId } from "../core/launch-context";
+import { setActiveStage } from "../core/launch-progress";
 import { getDetectedJava } from "../core/store";
 import { captureReports, type Capture } from "../../../test/support/progress-capture";
 import { useTempUserData } from "../../../test/support/user-data";

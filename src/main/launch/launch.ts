@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import { getActiveInstance, touchInstance } from "../profiles/instances";
 import { randomId } from "../core/helpers";
-import { emitClosed, nameLogSession, runWithLaunchId } from "../core/progress";
+import { runWithLaunchId } from "../core/launch-context";
+import { emitClosed } from "../core/launch-progress";
+import { nameLogSession } from "../core/log-buffer";
 import { accountId, type Account } from "../../shared/accounts";
 import type { LaunchSession } from "../../shared/launch";
 import type { Settings } from "../../shared/settings";

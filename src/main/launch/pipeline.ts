@@ -3,10 +3,10 @@ import { coreModsForProfile, CriticalModError, supportedMcVersions, syncMods } f
 import { preferDedicatedGpu } from "../profiles/device";
 import { lazyModules } from "../app/features";
 import { log } from "../core/log";
-import { emitProgress } from "../core/progress";
+import { emitProgress } from "../core/launch-progress";
 import { registerSecret } from "../core/redact";
 import { getForceJarVerify, paths, setForceJarVerify } from "../core/store";
-import { openLogWindow } from "../app/windows";
+import { openLogWindow } from "../core/window-targets";
 import type { Account } from "../../shared/accounts";
 import type { Instance } from "../../shared/instances";
 import { isFabricLike, loaderLabel, type LoaderId } from "../../shared/loaders";

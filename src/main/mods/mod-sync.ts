@@ -6,7 +6,7 @@ import { mapPool, sleep as defaultSleep, statOrNull } from "../core/helpers";
 import { DEFAULT_HEADERS_TIMEOUT_MS } from "../core/http";
 import { modHashCache } from "../core/identity-cache";
 import { log } from "../core/log";
-import { emitProgress } from "../core/progress";
+import { emitProgress } from "../core/launch-progress";
 import { paths } from "../core/store";
 import { isClientModFile, type SyncMod } from "./core-mods";
 import { getActiveInstance } from "../profiles/instances";

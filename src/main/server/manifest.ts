@@ -5,7 +5,7 @@ import { writeJsonAtomic } from "../core/files";
 import { HttpError, fetchJson } from "../core/http";
 import { getInstallation } from "../core/installation";
 import { log } from "../core/log";
-import { emitProgress } from "../core/progress";
+import { emitProgress } from "../core/launch-progress";
 import { getSettings, paths } from "../core/store";
 import { portOrDefault, validateHost, validateUrl, validateVersionToken } from "../core/validators";
 

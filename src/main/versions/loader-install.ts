@@ -4,7 +4,7 @@ import path from "node:path";
 import { loaderLabel } from "../../shared/loaders";
 import { renameWithRetry, resolveInside, writeJsonAtomic } from "../core/files";
 import { fetchJson } from "../core/http";
-import { emitProgress } from "../core/progress";
+import { emitProgress } from "../core/launch-progress";
 import { paths } from "../core/store";
 import { validateVersionToken } from "../core/validators";
 import { obtainVerifiedInstaller, runLoaderInstaller } from "./loader-installer";

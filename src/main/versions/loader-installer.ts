@@ -8,7 +8,7 @@ import { downloadFile } from "../core/download";
 import { hashFile, type HashAlgorithm } from "../core/files";
 import { HttpError, fetchText } from "../core/http";
 import { log } from "../core/log";
-import { emitProgress } from "../core/progress";
+import { emitProgress } from "../core/launch-progress";
 
 // Forge and NeoForge installers: fetched into a private cache folder, checked against the checksum
 // their Maven publishes beside them (every time, cached or not), and run headless with Java.

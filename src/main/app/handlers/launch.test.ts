@@ -5,7 +5,8 @@ import { createFakeShell, type FakeShell } from "../../../../test/support/fake-s
 import { useTempUserData } from "../../../../test/support/user-data";
 import { resetAppFacts } from "../../core/app-context";
 import { lazyModules } from "../features";
-import { appendLog, resetProgressForTests } from "../../core/progress";
+import { resetProgressForTests } from "../../core/launch-progress";
+import { appendLog } from "../../core/log-buffer";
 import { resetWindowsForTests } from "../windows";
 import { addAccount, offlineAccount, resetAccountsForTests } from "../../accounts/accounts";
 import { setShell } from "../../platform/shell";

@@ -4,7 +4,8 @@
 import { handleIpc } from "../../core/ipc";
 import { lazyModules } from "../features";
 import { log } from "../../core/log";
-import { clearLogBuffer, getLogBuffer, listCrashes } from "../../core/progress";
+import { listCrashes } from "../../core/crash-list";
+import { clearLogBuffer, getLogBuffer } from "../../core/log-buffer";
 import { coerceSettings, getSettings } from "../../core/store";
 import { crashSupportTextFor, launcherLogText } from "../../crash/support";
 import { openLogWindow } from "../windows";

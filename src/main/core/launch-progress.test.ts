@@ -9,29 +9,13 @@ const mocks = vi.hoisted(() => ({
 }));
 
 vi.mock("./log", () => ({ log: { info: vi.fn(), warn: mocks.warn, error: vi.fn() } }));
-vi.mock("../app/windows", () => ({
-  getLogWindow: () => mocks.logWindow,
-  openLogWindow: mocks.openLogWindow,
-}));
 
-import {
-  announceCrash,
-  appendLog,
-  clearLogBuffer,
-  emitClosed,
-  emitProgress,
-  getGameLogTail,
-  getLogBuffer,
-  listCrashes,
-  liveSessionCount,
-  nameLogSession,
-  onGameEnded,
-  onGameRunning,
-  resetProgressForTests,
-  runWithLaunchId,
-  setActiveStage,
-  setProgressWindow,
-} from "./progress";
+import { announceCrash, listCrashes } from "./crash-list";
+import { liveSessionCount, onGameEnded, onGameRunning } from "./game-hooks";
+import { runWithLaunchId } from "./launch-context";
+import { emitClosed, emitProgress, resetProgressForTests, setActiveStage } from "./launch-progress";
+import { appendLog, clearLogBuffer, getGameLogTail, getLogBuffer, nameLogSession } from "./log-buffer";
+import { setLogWindowSink, setProgressWindow } from "./window-targets";
 
 interface RecordingWindow extends ShellWindow {
   sent: Array<{ channel: string; payload: any }>;
@@ -68,6 +52,7 @@ const sentOn = (win: RecordingWindow, channel: string) =>
 
 beforeEach(() => {
   resetProgressForTests();
+  setLogWindowSink({ current: () => mocks.logWindow as ShellWindow | null, open: () => mocks.openLogWindow() });
   mocks.logWindow = null;
   mocks.openLogWindow.mockReset();
   mocks.warn.mockReset();

@@ -1,0 +1,28 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+
+// The identity of the launch in progress, carried by every asynchronous step of that launch, so
+// that progress, log lines and errors raised deep inside shared code are attributed to it.
+
+const launchContext = new AsyncLocalStorage<string>();
+
+/** Runs `fn` so that it and every asynchronous step started from it see `launchId` as the current launch. */
+export function runWithLaunchId<T>(launchId: string, fn: () => T): T {
+  return launchContext.run(launchId, fn);
+}
+
+export function currentLaunchId(): string | undefined {
+  return launchContext.getStore();
+}
+
+/**
+ * Ties a callback to a launch: by default the launch current where `bindLaunch` is called (none
+ * included), or the one given. For callbacks fired by shared emitters or pooled sockets, which
+ * would otherwise run in the context of whoever created the emitter or the socket.
+ */
+export function bindLaunch<A extends unknown[], R>(
+  fn: (...args: A) => R,
+  launchId: string | undefined = currentLaunchId(),
+): (...args: A) => R {
+  if (launchId === undefined) return (...args: A) => launchContext.exit(() => fn(...args));
+  return (...args: A) => launchContext.run(launchId, () => fn(...args));
+}
