@@ -6,7 +6,7 @@ import { MACHINE, setUpCrashWorld, type CrashWorld } from "./fixtures/crash/sess
 import { redact } from "../src/main/core/redact";
 import { paths } from "../src/main/core/store";
 import { handleCrash } from "../src/main/crash/crash-handling";
-import { processEndCode } from "../src/main/game/game-process";
+import { processEndCode } from "../src/main/game/game-supervise";
 
 // A real JVM crash: the JVM writes its fatal-error file into the profile's crash-reports, as the
 // game start tells it to, and dies by SIGABRT; crash handling reads that file back.

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { log } from "../core/log";
 import { getShell } from "../platform/shell";
 import type { Account } from "../../shared/accounts";
-import type { LaunchAuthorization } from "../game/mclaunch/types";
+import type { LaunchAuthorization } from "./launch-authorization";
 import {
   readTokenClaims,
   refreshSession,

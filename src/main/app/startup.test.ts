@@ -14,7 +14,7 @@ const h = vi.hoisted(() => {
   const settings: { closeOnLaunch: unknown; minecraftDir: string } = { closeOnLaunch: false, minecraftDir: "/giochi/mc" };
   const modules = {
     updater: { setupAutoUpdater: (() => undefined) as (win: unknown) => void, attachUpdaterWindow: (() => undefined) as (win: unknown) => void },
-    presence: { initDiscordPresence: () => undefined, destroyDiscordPresence: () => undefined },
+    presence: { initDiscordPresence: () => undefined, destroyDiscordPresence: () => undefined, setPlaying: () => { order.push("setPlaying"); }, setIdle: () => { order.push("setIdle"); } },
     launch: { hasLiveSessions: () => false },
     cleanup: { cleanupOldInstalls: (() => undefined) as (ctx: unknown) => void },
   };
@@ -363,6 +363,18 @@ describe("all windows closed and quit", () => {
     shell.quit();
     expect(h.order).toEqual(["destroyDiscordPresence", "stopPresenceHeartbeat", "flushIdentityCaches"]);
     expect(destroyed).toBe(1);
+  });
+
+  it("switches presence to playing with the first running game and to idle after the last", async () => {
+    const { countRunningSession, newSessionState, resetSessionsForTests, uncountRunningSession } = await import("../game/sessions");
+    resetSessionsForTests();
+    await start();
+    h.order.length = 0;
+    const game = newSessionState({ id: "aaaaaaaaaaaaaaaa", instanceId: "server", instanceName: "Server", iconColor: "#123456", accountId: "offline:1", accountName: "A", startedAt: 0 });
+    countRunningSession(game);
+    await vi.waitFor(() => expect(h.order).toEqual(["load:presence", "setPlaying"]));
+    uncountRunningSession(game);
+    await vi.waitFor(() => expect(h.order).toEqual(["load:presence", "setPlaying", "load:presence", "setIdle"]));
   });
 
   it("before quit without a loaded presence module only stops the heartbeat and flushes", async () => {

@@ -17,6 +17,7 @@ import { liveSessionCount, onGameEnded, onGameRunning } from "../core/game-hooks
 import { setProgressWindow } from "../core/window-targets";
 import { ensureDataDirs, getSettings, openStore, paths, setMinecraftDir } from "../core/store";
 import { createMainWindow, showMainWindow } from "./windows";
+import { connectFeatures } from "./wiring";
 
 export const CLOSE_ON_LAUNCH_DELAY_MS = 1500;
 export const CLEANUP_DELAY_MS = 20_000;
@@ -138,6 +139,7 @@ function onGameFinished(app: DesktopShell, crashed: boolean): void {
 
 export function onAppReady(app: DesktopShell): void {
   setMinecraftDir(getSettings().minecraftDir);
+  connectFeatures();
   registerAllHandlers();
   const win = createMainWindow();
   setProgressWindow(win);

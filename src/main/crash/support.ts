@@ -3,7 +3,6 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { appFacts } from "../core/app-context";
-import { lazyModules } from "../app/features";
 import { logsDir } from "../core/log";
 import { getGameLogTail } from "../core/log-buffer";
 import { redact } from "../core/redact";
@@ -139,12 +138,12 @@ export async function crashSupportText(reportPath: string | null | undefined, ga
 }
 
 export interface CrashTextDeps extends SupportDeps {
-  crashReportPath?: (launchId: string) => string | null | Promise<string | null>;
+  /** The crash report of a launch while its file exists. */
+  crashReportPath: (launchId: string) => string | null | Promise<string | null>;
 }
 
 /** The crash text of a launch by its id; fails with "Sessione non valida" for an id that is not 16 lower-case hex. */
-export async function crashSupportTextFor(launchId: unknown, deps: CrashTextDeps = {}): Promise<string> {
+export async function crashSupportTextFor(launchId: unknown, deps: CrashTextDeps): Promise<string> {
   if (typeof launchId !== "string" || !LAUNCH_ID.test(launchId)) throw new Error("Sessione non valida");
-  const lookup = deps.crashReportPath ?? (async (id: string) => (await lazyModules.launch()).crashReportPath(id));
-  return crashSupportText(await lookup(launchId), getGameLogTail(launchId, CRASH_TEXT_GAME_LINES), deps);
+  return crashSupportText(await deps.crashReportPath(launchId), getGameLogTail(launchId, CRASH_TEXT_GAME_LINES), deps);
 }

@@ -1,13 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { countRunningSession, newSessionState, resetSessionsForTests, runningSessionCount, toLaunchSession, uncountRunningSession } from "./sessions";
+import { countRunningSession, newSessionState, resetSessionsForTests, runningSessionCount, setPlayingSwitch, toLaunchSession, uncountRunningSession } from "./sessions";
 
 const presence = vi.hoisted(() => ({ calls: [] as string[] }));
-vi.mock("../launch/presence", () => ({
-  setPlaying: () => presence.calls.push("playing"),
-  setIdle: () => presence.calls.push("idle"),
-  initDiscordPresence: () => undefined,
-  destroyDiscordPresence: () => undefined,
-}));
 
 function session(id: string) {
   return newSessionState({ id, instanceId: "server", instanceName: "Server", iconColor: "#123456", accountId: "offline:1", accountName: "A", startedAt: 0 });
@@ -16,6 +10,7 @@ function session(id: string) {
 beforeEach(() => {
   resetSessionsForTests();
   presence.calls = [];
+  setPlayingSwitch((playing) => presence.calls.push(playing ? "playing" : "idle"));
 });
 
 describe("the running count", () => {

@@ -1,6 +1,5 @@
 import type { ChildProcess } from "node:child_process";
 import { log } from "../core/log";
-import { loadPresence } from "../app/features";
 import { setActiveStage } from "../core/launch-progress";
 import type { LaunchSession } from "../../shared/launch";
 import type { LaunchStage, ProgressEvent } from "../../shared/progress";
@@ -83,9 +82,20 @@ export function setSessionStage(session: LaunchSessionState, stage: LaunchStage)
   setActiveStage(stage, session.id);
 }
 
+/** Told true when the first game runs and false when the last one ends (the Discord presence). */
+export type PlayingSwitch = (playing: boolean) => unknown;
+
+let playingSwitch: PlayingSwitch | null = null;
+
+export function setPlayingSwitch(next: PlayingSwitch | null): void {
+  playingSwitch = next;
+}
+
 function tellPresence(playing: boolean): void {
-  loadPresence()
-    .then((presence) => (playing ? presence.setPlaying() : presence.setIdle()))
+  const target = playingSwitch;
+  if (!target) return;
+  Promise.resolve()
+    .then(() => target(playing))
     .catch((err: unknown) => log.warn("[presence] stato non aggiornato:", (err as Error)?.message ?? String(err)));
 }
 

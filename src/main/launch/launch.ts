@@ -8,7 +8,8 @@ import { accountId, type Account } from "../../shared/accounts";
 import type { LaunchSession } from "../../shared/launch";
 import type { Settings } from "../../shared/settings";
 import { assertAccountTypeAllowed } from "../accounts/accounts";
-import { abortSession } from "../game/game-process";
+import { handleCrash } from "../crash/crash-handling";
+import { abortSession, setCrashHandler } from "../game/game-supervise";
 import { failLaunch, runLaunchPipeline, type PipelineDeps } from "./pipeline";
 import { isLive, newSessionState, sessions, setSessionStage, toLaunchSession } from "../game/sessions";
 
@@ -19,6 +20,9 @@ export { gameLogPath } from "../game/game-log";
 export { isInjectedClientId, removeInjectedClientJars } from "../game/injected-clients";
 
 export const ALREADY_STARTING_MESSAGE = "Questo profilo si sta già avviando: aspetta che arrivi in gioco";
+
+// A game that ends with a crash is explained by the crash handling.
+setCrashHandler(handleCrash);
 
 let pipelineDeps: PipelineDeps = {};
 

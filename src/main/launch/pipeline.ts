@@ -1,7 +1,6 @@
 import { ensurePerformanceMods } from "../mods/performance";
 import { coreModsForProfile, CriticalModError, supportedMcVersions, syncMods } from "../mods/server-mods";
 import { preferDedicatedGpu } from "../profiles/device";
-import { lazyModules } from "../app/features";
 import { log } from "../core/log";
 import { emitProgress } from "../core/launch-progress";
 import { registerSecret } from "../core/redact";
@@ -14,12 +13,13 @@ import type { Manifest, ManifestMod } from "../../shared/manifest";
 import type { Settings } from "../../shared/settings";
 import { updateAccount } from "../accounts/accounts";
 import { installLibraryAdjustments, installLoader, verifyAndRepairJars, type LoaderInstall } from "../game/game-files";
-import { cleanUpStoppedLaunch, launchWarning, startGame, type GameStartDeps } from "../game/game-process";
+import { launchWarning, startGame, type GameStartDeps } from "../game/game-start";
+import { cleanUpStoppedLaunch } from "../game/game-supervise";
 import { closeGameLog } from "../game/game-log";
 import { removeInjectedClientJars } from "../game/injected-clients";
 import { ensureJava } from "../java/java";
 import { fallbackManifest, fetchManifest, serverModsFor } from "../server/manifest";
-import type { LaunchAuthorization } from "../game/mclaunch";
+import type { LaunchAuthorization } from "../accounts/launch-authorization";
 import { removeSessionToken } from "../game/session-token";
 import { releaseSessionSecrets, setSessionStage, uncountRunningSession, type LaunchSessionState } from "../game/sessions";
 import { requiredJavaMajor } from "../versions/versions";
@@ -106,7 +106,8 @@ function registerLaunchSecrets(session: LaunchSessionState, auth: GameAuth): voi
 }
 
 async function defaultAuth(account: Account): Promise<GameAuth> {
-  const signIn = await lazyModules.signIn();
+  // The sign-in module is loaded on first use, like the launch module itself.
+  const signIn = await import("../accounts/sign-in");
   return signIn.getFreshLaunchAuth(account);
 }
 

@@ -63,6 +63,7 @@ export function registerLaunchHandlers(): void {
   handleIpc("log:get-buffer", () => getLogBuffer());
   handleIpc("log:clear", () => { clearLogBuffer(); });
   handleIpc("log:crashes", () => listCrashes());
-  handleIpc("support:crash-text", (_sender, id: unknown) => crashSupportTextFor(id));
+  handleIpc("support:crash-text", (_sender, id: unknown) =>
+    crashSupportTextFor(id, { crashReportPath: async (launchId) => (await lazyModules.launch()).crashReportPath(launchId) }));
   handleIpc("support:launcher-log", () => launcherLogText());
 }

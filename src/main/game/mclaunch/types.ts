@@ -1,14 +1,8 @@
 // Records of the launching layer: the options of one launch, the version data it reads and the
 // context its steps share. Version data follows the game's published JSON format.
 
-export interface LaunchAuthorization {
-  access_token: string;
-  client_token: string;
-  uuid: string;
-  name: string;
-  user_properties: string;
-  meta: { type: string; xuid?: string; demo?: boolean };
-}
+import type { LaunchAuthorization } from "../../accounts/launch-authorization";
+
 
 export interface LaunchHosts {
   /** Base of the version metadata host (manifests, version JSON). */

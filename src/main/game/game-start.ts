@@ -2,22 +2,23 @@ import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { applySharedSettings, captureSharedSettings } from "../profiles/shared-settings";
-import { getDeviceInfo } from "../profiles/device";
 import { appFacts } from "../core/app-context";
 import { throttle, type Throttled } from "../core/helpers";
-import { log } from "../core/log";
-import { emitClosed, emitProgress } from "../core/launch-progress";
+import { emitProgress } from "../core/launch-progress";
 import { appendLog } from "../core/log-buffer";
+import { log } from "../core/log";
 import { redact } from "../core/redact";
-import { paths, setCrashCulprits, setForceJarVerify } from "../core/store";
+import { paths, setForceJarVerify } from "../core/store";
+import { getDeviceInfo } from "../profiles/device";
+import { applySharedSettings } from "../profiles/shared-settings";
+import { serverJoinAddress } from "../server/manifest";
 import type { Instance } from "../../shared/instances";
 import type { Manifest } from "../../shared/manifest";
 import type { ProgressEvent } from "../../shared/progress";
 import type { Settings } from "../../shared/settings";
-import { handleCrash } from "../crash/crash-handling";
 import { createMinecraftProgress, type LoaderInstall } from "./game-files";
-import { attachGameLog, closeGameLog, openGameLog, writeGameLogLine, writeGameLogTrailer } from "./game-log";
+import { attachGameLog, openGameLog } from "./game-log";
+import { finishSession, finishSessionSoon, handleGameOutput, holdSecretsWhileOutputOpen, killProcess, processEndCode, superviseProcess } from "./game-supervise";
 import { applyGlSafeMode, type GlAdapter } from "./gl-safe-mode";
 import {
   canAutoJoinServer,
@@ -29,29 +30,17 @@ import {
   validateJvmArgs,
   type ValidateJvmArgsDeps,
 } from "./jvm-args";
-import { serverJoinAddress } from "../server/manifest";
-import { createLaunchClient, type GameFileSteps, type LaunchAuthorization, type LaunchClient, type LaunchOptions } from "./mclaunch";
-import { newSessionNonce, pruneSessionTokens, removeSessionToken, sessionNonceArg, writeSessionToken } from "./session-token";
-import {
-  countRunningSession,
-  holdSessionSecrets,
-  releaseSecretsWhenQuiet,
-  sessions,
-  setSessionStage,
-  uncountRunningSession,
-  type LaunchSessionState,
-} from "./sessions";
+import type { LaunchAuthorization } from "../accounts/launch-authorization";
+import { createLaunchClient, type GameFileSteps, type LaunchClient, type LaunchOptions } from "./mclaunch";
+import { newSessionNonce, pruneSessionTokens, sessionNonceArg, writeSessionToken } from "./session-token";
+import { countRunningSession, setSessionStage, type LaunchSessionState } from "./sessions";
 
-// The game start at the end of a launch and the supervision of the game after it: launch options
-// (memory, JVM arguments, session nonce, auto-join), the launching layer's reports, the signed
-// session token, the game's output to the log window and the game log, and the session's end.
+// The game start at the end of a launch: launch options (memory, JVM arguments, session nonce,
+// auto-join), the launching layer's reports, the signed session token, and the hand-over of the
+// game's process to its supervision.
 
 const DEBUG_TAIL = 30;
-const EXIT_GRACE_MS = 1200;
 const STAGE_EVENT_MS = 100;
-const STARTUP_CRASH_S = 60;
-/** Output without a line break is handed on as a line once it grows this long. */
-const MAX_PARTIAL_CHARS = 64 * 1024;
 const LAYER_TAG = "[mclaunch]";
 const WARN = "[Zelbrin Launcher/WARN]: ";
 
@@ -91,114 +80,6 @@ async function deviceAdapters(): Promise<readonly GlAdapter[]> {
     return Array.isArray(gpus) ? (gpus as GlAdapter[]) : [];
   } catch {
     return [];
-  }
-}
-
-/** Hands complete lines of game output to the log window and the game log; the rest waits. */
-export function handleGameOutput(session: LaunchSessionState, chunk: string): void {
-  session.gameLogPartial += chunk;
-  let cut = session.gameLogPartial.lastIndexOf("\n");
-  if (cut < 0) {
-    if (session.gameLogPartial.length < MAX_PARTIAL_CHARS) return;
-    session.gameLogPartial += "\n";
-    cut = session.gameLogPartial.length - 1;
-  }
-  const complete = redact(session.gameLogPartial.slice(0, cut + 1));
-  session.gameLogPartial = session.gameLogPartial.slice(cut + 1);
-  appendLog(complete, { launchId: session.id, instanceName: session.instanceName, source: "game" });
-  writeGameLogLine(session, complete);
-}
-
-/** The end code of a process: its exit code, else 128 + the number of a signal the launcher did not send. */
-export function processEndCode(session: LaunchSessionState, code: number | null, signal: NodeJS.Signals | null): number | null {
-  if (typeof code === "number") return code;
-  if (!signal || session.aborted) return null;
-  const number = os.constants.signals[signal];
-  return typeof number === "number" ? 128 + number : null;
-}
-
-/** Ends a session once: token, shared settings, game log, then crash handling or the closed event. */
-export function finishSession(session: LaunchSessionState, code: number | null, now: () => number = Date.now): void {
-  if (session.closed) return;
-  session.closed = true;
-  if (session.finishTimer) clearTimeout(session.finishTimer);
-  session.finishTimer = null;
-
-  const crashed = code !== null && code !== 0;
-  const seconds = session.runningSince !== null ? Math.round((now() - session.runningSince) / 1000) : null;
-  const codeText = code === null ? "sconosciuto" : String(code);
-  const ran = seconds !== null ? ` dopo ${Math.floor(seconds / 60)}m ${seconds % 60}s` : "";
-  const how = crashed ? " → crash" : code === 0 ? " (chiuso normalmente)" : "";
-  log.info(`[game] ${session.instanceName}: uscito con codice ${codeText}${ran}${how}`);
-
-  const startupCrash = crashed && (!session.counted || seconds === null || seconds < STARTUP_CRASH_S);
-  if (startupCrash) setForceJarVerify(true);
-
-  if (session.sessionNonce) removeSessionToken(session.gameDir, session.sessionNonce);
-  if (session.gameDir && session.mcVersion && fs.existsSync(session.gameDir)) {
-    try {
-      captureSharedSettings(session.gameDir, session.mcVersion);
-    } catch (err) {
-      log.warn("Impostazioni condivise non salvate:", (err as Error)?.message ?? String(err));
-    }
-  }
-  uncountRunningSession(session);
-  session.child = null;
-
-  if (session.gameLogPartial) {
-    writeGameLogLine(session, redact(session.gameLogPartial));
-    session.gameLogPartial = "";
-  }
-  writeGameLogTrailer(session, `=== uscito con codice ${codeText} ===`);
-  const logClosed = closeGameLog(session);
-
-  if (crashed) {
-    const done = holdSessionSecrets(session);
-    // The crash report reads the game log: it waits until the log's last lines are on disk.
-    logClosed
-      .then(() => handleCrash(session, code, startupCrash))
-      .catch((err: unknown) => log.error("[crash] gestione del crash fallita:", (err as Error)?.message ?? String(err)))
-      .finally(done);
-    return;
-  }
-  if (code === 0) setCrashCulprits(session.instanceId, null);
-  setSessionStage(session, "idle");
-  sessions.delete(session.id);
-  releaseSecretsWhenQuiet(session);
-  emitClosed(session.id, code);
-}
-
-/** Finishes the session after the exit grace unless something finishes it first. */
-export function finishSessionSoon(session: LaunchSessionState, code: number | null): void {
-  if (session.closed || session.finishTimer) return;
-  session.finishTimer = setTimeout(() => {
-    session.finishTimer = null;
-    finishSession(session, code);
-  }, EXIT_GRACE_MS);
-  session.finishTimer.unref();
-}
-
-// A game killed by a cancel, or finished by the exit grace, can still print after its session
-// ended: the launch's secrets stay masked until its output is over.
-function holdSecretsWhileOutputOpen(session: LaunchSessionState, child: ChildProcess): void {
-  child.once("close", holdSessionSecrets(session));
-}
-
-export function superviseProcess(session: LaunchSessionState, child: ChildProcess): void {
-  holdSecretsWhileOutputOpen(session, child);
-  child.on("close", (code, signal) => finishSession(session, processEndCode(session, code, signal)));
-  child.on("exit", (code, signal) => finishSessionSoon(session, processEndCode(session, code, signal)));
-  child.on("error", (err) => {
-    writeGameLogLine(session, `[launcher] Errore del processo Java: ${err.message}`);
-    finishSession(session, -1);
-  });
-}
-
-function killProcess(child: ChildProcess | null | undefined): void {
-  try {
-    child?.kill();
-  } catch {
-    // already gone
   }
 }
 
@@ -344,17 +225,3 @@ export async function startGame(input: GameStartInput, deps: GameStartDeps = {})
   countRunningSession(session);
   emitProgress({ stage: "running", message: "In gioco", percent: 100, launchId: session.id });
 }
-
-/** Cleans up after a stop at a check point: the game log and a planned token go. */
-export function cleanUpStoppedLaunch(session: LaunchSessionState): void {
-  if (session.gameLog) void closeGameLog(session);
-  if (session.sessionNonce && session.gameDir) removeSessionToken(session.gameDir, session.sessionNonce);
-}
-
-/** Cancels a live session: kills its game and finishes it with no code. */
-export function abortSession(session: LaunchSessionState): void {
-  session.aborted = true;
-  killProcess(session.child);
-  finishSession(session, null);
-}
-

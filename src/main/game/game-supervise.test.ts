@@ -12,28 +12,23 @@ import { registerSecret, clearSecretsForTests } from "../core/redact";
 import { getCrashCulprits, getForceJarVerify, setCrashCulprits } from "../core/store";
 import type { ShellWindow } from "../platform/shell";
 import type { GameClosedEvent } from "../../shared/progress";
-import { abortSession, finishSession, finishSessionSoon, handleGameOutput, processEndCode, superviseProcess } from "./game-process";
-import { attachGameLog, openGameLog } from "./game-log";
+import { abortSession, finishSession, finishSessionSoon, handleGameOutput, processEndCode, setCrashHandler, superviseProcess } from "./game-supervise";
+import { attachGameLog, gameLogPath, openGameLog } from "./game-log";
 import { newSessionState, resetSessionsForTests, sessions, type LaunchSessionState } from "./sessions";
 
 const crashed = vi.hoisted(() => [] as Array<[string, number, boolean]>);
 const logsAtCrash = vi.hoisted(() => [] as string[]);
-vi.mock("../crash/crash-handling", async () => {
-  const { readFileSync } = await import("node:fs");
-  const { gameLogPath } = await import("./game-log");
-  return {
-    handleCrash: async (session: { id: string; gameDir: string }, code: number, startup: boolean) => {
-      crashed.push([session.id, code, startup]);
-      if (session.gameDir) logsAtCrash.push(readFileSync(gameLogPath(session.gameDir), "utf8"));
-    },
-  };
-});
+async function recordCrash(session: LaunchSessionState, code: number, startup: boolean): Promise<void> {
+  crashed.push([session.id, code, startup]);
+  if (session.gameDir) logsAtCrash.push(fs.readFileSync(gameLogPath(session.gameDir), "utf8"));
+}
 
 let capture: Capture;
 let closed: GameClosedEvent[];
 
 beforeEach(() => {
   useTempUserData();
+  setCrashHandler(recordCrash);
   capture = captureReports();
   closed = [];
   const win = {
