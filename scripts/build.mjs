@@ -3,7 +3,6 @@
 //                  import the same shared chunks (one store, one log, one buffer, one set of caches)
 //   dist/bridge/   preload.cjs (Electron, self-contained CommonJS) and chromium-init.js (Chromium shell)
 //   dist/pages/    the page bundle (Vite)
-import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,28 +12,9 @@ import { build as viteBuild } from "vite";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const defaultDist = path.join(root, "dist");
 
-// A lazily loaded module that is not written yet must make its loader reject at run time rather
-// than break the build: its dynamic import resolves to a module that throws when evaluated.
-const missingLazyModules = {
-  name: "missing-lazy-modules",
-  setup(b) {
-    b.onResolve({ filter: /^\.\.?\//, namespace: "file" }, (args) => {
-      if (args.kind !== "dynamic-import" || path.basename(args.importer) !== "features.ts") return undefined;
-      const base = path.resolve(args.resolveDir, args.path);
-      const found = ["", ".ts", ".tsx", ".js", "/index.ts"].some((ext) => existsSync(base + ext));
-      if (found) return undefined;
-      return { path: path.relative(root, base), namespace: "missing-module" };
-    });
-    b.onLoad({ filter: /.*/, namespace: "missing-module" }, (args) => ({
-      contents: `throw new Error(${JSON.stringify(`Modulo non disponibile in questa build: ${args.path}`)});`,
-      loader: "js",
-    }));
-  },
-};
-
-export async function buildMain(dist = defaultDist) {
-  await rm(path.join(dist, "main"), { recursive: true, force: true });
-  await build({
+/** The main bundle's options; a dynamic import of a module that does not exist fails the build. */
+export function mainBuildOptions(dist = defaultDist) {
+  return {
     absWorkingDir: root,
     entryPoints: ["src/main/app/index.ts"],
     outdir: path.join(dist, "main"),
@@ -46,9 +26,13 @@ export async function buildMain(dist = defaultDist) {
     packages: "external",
     sourcemap: true,
     chunkNames: "chunks/[name]-[hash]",
-    plugins: [missingLazyModules],
     logLevel: "warning",
-  });
+  };
+}
+
+export async function buildMain(dist = defaultDist) {
+  await rm(path.join(dist, "main"), { recursive: true, force: true });
+  await build(mainBuildOptions(dist));
 }
 
 export async function buildBridge(dist = defaultDist) {

@@ -13,10 +13,8 @@ const h = vi.hoisted(() => {
   const live = new Set<string>();
   const settings: { closeOnLaunch: unknown; minecraftDir: string } = { closeOnLaunch: false, minecraftDir: "/giochi/mc" };
   const modules = {
-    updater: { setupAutoUpdater: (() => undefined) as (win: unknown) => void, attachUpdaterWindow: (() => undefined) as (win: unknown) => void },
     presence: { initDiscordPresence: () => undefined, destroyDiscordPresence: () => undefined, setPlaying: () => { order.push("setPlaying"); }, setIdle: () => { order.push("setIdle"); } },
     launch: { hasLiveSessions: () => false },
-    cleanup: { cleanupOldInstalls: (() => undefined) as (ctx: unknown) => void },
   };
   const missing = new Set<string>();
   const flags = { failBootstrap: false, failRegistration: false };
@@ -59,9 +57,8 @@ vi.mock("./handlers", () => ({
   },
 }));
 vi.mock("./features", () => ({
-  lazyModules: { updater: h.loader("updater"), launch: h.loader("launch") },
+  lazyModules: { launch: h.loader("launch") },
   loadPresence: h.loader("presence"),
-  loadInstallCleanup: h.loader("cleanup"),
 }));
 vi.mock("../profiles/instances", () => ({
   ensureInstanceModDirs: () => {
@@ -191,34 +188,21 @@ describe("start-up order", () => {
 });
 
 describe("first page load", () => {
-  it("runs the first-load tasks once and the cleanup 20 s later with the main window and the live check", async () => {
+  it("runs the first-load tasks once", async () => {
     vi.useFakeTimers();
-    const cleanupCalls: Array<{ window: () => unknown; busy: () => boolean }> = [];
-    h.modules.cleanup.cleanupOldInstalls = (ctx) => { cleanupCalls.push(ctx as never); };
-    const setups: unknown[] = [];
-    h.modules.updater.setupAutoUpdater = (win) => { setups.push(win); };
     await start();
     const main = shell.windows[0];
     main.finishLoad();
     main.finishLoad();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.order.filter((e) => e.startsWith("load:") || e === "startPresenceHeartbeat" || e === "getDeviceInfo")).toEqual([
-      "load:updater", "load:presence", "startPresenceHeartbeat", "getDeviceInfo",
+      "load:presence", "startPresenceHeartbeat", "getDeviceInfo",
     ]);
-    expect(setups).toEqual([main]);
-    await vi.advanceTimersByTimeAsync(19_999);
-    expect(cleanupCalls).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(cleanupCalls).toHaveLength(1);
-    expect(cleanupCalls[0].window()).toBe(main);
-    expect(cleanupCalls[0].busy()).toBe(false);
-    main.close();
-    expect(cleanupCalls[0].window()).toBeNull();
   });
 
   it("modules that fail to load are not reported", async () => {
     vi.useFakeTimers();
-    h.missing.add("updater").add("presence").add("cleanup");
+    h.missing.add("presence");
     await start();
     shell.windows[0].finishLoad();
     await vi.advanceTimersByTimeAsync(20_000);
@@ -237,9 +221,7 @@ describe("second instance and activate", () => {
     expect(shell.calls).toEqual([`restore:${main.id}`, `show:${main.id}`, `focus:${main.id}`]);
   });
 
-  it("creates the main window again when it was closed, with progress routing and updater attachment", async () => {
-    const attached: unknown[] = [];
-    h.modules.updater.attachUpdaterWindow = (win) => { attached.push(win); };
+  it("creates the main window again when it was closed, with progress routing", async () => {
     await start({ platform: "darwin" });
     shell.windows[0].close();
     shell.emitSecondInstance();
@@ -248,7 +230,6 @@ describe("second instance and activate", () => {
     expect(again.kind).toBe("main");
     expect(getMainWindow()).toBe(again);
     expect(h.order).toContain(`setProgressWindow:${again.id}`);
-    await vi.waitFor(() => expect(attached).toEqual([again]));
   });
 
   it("ignores a second-instance notice before the shell is ready", () => {

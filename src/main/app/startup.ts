@@ -11,7 +11,7 @@ import { registerAllHandlers } from "./handlers";
 import { hostInfo } from "../core/host";
 import { flushIdentityCaches } from "../core/identity-cache";
 import { setBootstrapPromise } from "../core/ipc";
-import { lazyModules, loadInstallCleanup, loadPresence } from "./features";
+import { loadPresence } from "./features";
 import { log } from "../core/log";
 import { liveSessionCount, onGameEnded, onGameRunning } from "../core/game-hooks";
 import { setProgressWindow } from "../core/window-targets";
@@ -20,7 +20,6 @@ import { createMainWindow, showMainWindow } from "./windows";
 import { connectFeatures } from "./wiring";
 
 export const CLOSE_ON_LAUNCH_DELAY_MS = 1500;
-export const CLEANUP_DELAY_MS = 20_000;
 
 const ERROR_DIALOG_TITLE = "Errore imprevisto del launcher";
 const ERROR_DIALOG_ADVICE =
@@ -90,8 +89,7 @@ export async function runBootstrap(): Promise<void> {
   ensureInstanceModDirs();
 }
 
-function runFirstLoadTasks(win: ShellWindow): void {
-  lazyModules.updater().then((updater) => updater.setupAutoUpdater(win)).catch(ignore);
+function runFirstLoadTasks(): void {
   loadPresence()
     .then((mod: PresenceModule) => { presence = mod; return mod.initDiscordPresence(); })
     .catch(ignore);
@@ -101,15 +99,6 @@ function runFirstLoadTasks(win: ShellWindow): void {
     // the heartbeat is best effort
   }
   Promise.resolve().then(() => getDeviceInfo()).catch(ignore);
-  const timer = setTimeout(() => {
-    Promise.all([loadInstallCleanup(), lazyModules.launch()])
-      .then(([cleanup, launch]) => cleanup.cleanupOldInstalls({
-        window: () => (win.isDestroyed() ? null : win),
-        busy: () => launch.hasLiveSessions(),
-      }))
-      .catch(ignore);
-  }, CLEANUP_DELAY_MS);
-  timer.unref?.();
 }
 
 function onGameStartedRunning(app: DesktopShell): void {
@@ -149,7 +138,7 @@ export function onAppReady(app: DesktopShell): void {
   win.onFirstLoad(() => {
     if (firstLoadSeen) return;
     firstLoadSeen = true;
-    runFirstLoadTasks(win);
+    runFirstLoadTasks();
   });
   onGameRunning(() => onGameStartedRunning(app));
   onGameEnded((_launchId, crashed) => onGameFinished(app, crashed));

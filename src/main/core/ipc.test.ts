@@ -1,11 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { createFakeShell, type FakeShell } from "../../../test/support/fake-shell";
 import { useTempUserData } from "../../../test/support/user-data";
 import { setShell } from "../platform/shell";
 import { bootstrapDone, handleIpc, setBootstrapPromise } from "./ipc";
-import { cachedLoader } from "../app/features";
 
 let shell: FakeShell;
 let userData: string;
@@ -67,27 +66,5 @@ describe("handleIpc", () => {
     await bootstrapDone();
     expect(launcherLog().match(/Bootstrap fallito:/g)).toHaveLength(1);
     expect(launcherLog()).toContain("Bootstrap fallito: Error: cartelle non create");
-  });
-});
-
-describe("cachedLoader", () => {
-  it("loads once and shares the module", async () => {
-    const load = vi.fn(async () => ({ value: 1 }));
-    const get = cachedLoader(load);
-    const [a, b] = await Promise.all([get(), get()]);
-    expect(a).toBe(b);
-    expect(await get()).toBe(a);
-    expect(load).toHaveBeenCalledTimes(1);
-  });
-
-  it("drops a failed load so a later call retries", async () => {
-    const load = vi.fn<() => Promise<string>>()
-      .mockRejectedValueOnce(new Error("non trovato"))
-      .mockResolvedValueOnce("modulo");
-    const get = cachedLoader(load);
-    await expect(get()).rejects.toThrow("non trovato");
-    await expect(get()).resolves.toBe("modulo");
-    await expect(get()).resolves.toBe("modulo");
-    expect(load).toHaveBeenCalledTimes(2);
   });
 });
