@@ -5,7 +5,8 @@ import { startModDownloads, type ModDownloadServer } from "../test/fakes/mod-dow
 import { buildJar, fabricJar } from "../test/fixtures/jars";
 import { useShippedMods } from "../test/fixtures/shipped-mods";
 import { useTempUserData } from "../test/support/user-data";
-import { coreModsFor, syncMods, type SyncMod } from "../src/main/mods/server-mods";
+import { coreModsFor, type SyncMod } from "../src/main/mods/core-mods";
+import { syncMods } from "../src/main/mods/mod-sync";
 
 // A repeat synchronisation of a mods folder whose 60 listed mods (2 core mods and 58 server mods) are
 // all in place, with the hash cache warm: it must hash no jar, open no jar and make no request.

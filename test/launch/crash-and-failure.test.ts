@@ -3,10 +3,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getLogBuffer } from "../../src/main/core/log-buffer";
-import { getForceJarVerify } from "../../src/main/core/store";
+import { getForceJarVerify } from "../../src/main/game/game-files";
 import type { LaunchClient } from "../../src/main/game/mclaunch";
 import { offlineAccount } from "../../src/main/accounts/accounts";
-import { cancelLaunch, getSessions, hasLiveSessions, isInstanceBusy, runLaunch, setLaunchDepsForTests } from "../../src/main/launch/launch";
+import {
+  cancelLaunch,
+  getSessions,
+  hasLiveSessions,
+  isInstanceBusy,
+  runLaunch,
+  setLaunchDepsForTests,
+} from "../../src/main/launch/launch";
 import type { GameAuth } from "../../src/main/accounts/sign-in";
 import { readGameLog, startFullRun, waitFor, type FullRun } from "./harness";
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getLogBuffer } from "../../src/main/core/log-buffer";
-import { getCrashCulprits, setCrashCulprits } from "../../src/main/core/store";
+import { getCrashCulprits, setCrashCulprits } from "../../src/main/mods/crash-culprits";
 import { offlineAccount } from "../../src/main/accounts/accounts";
 import { getSessions, hasLiveSessions, runLaunch } from "../../src/main/launch/launch";
 import { readGameLog, startFullRun, waitFor, type FullRun } from "./harness";

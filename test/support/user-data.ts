@@ -4,7 +4,7 @@ import path from "node:path";
 import { setAppFacts } from "../../src/main/core/app-context";
 import { resetIdentityCachesForTests } from "../../src/main/core/identity-cache";
 import { resetLogForTests } from "../../src/main/core/log";
-import { resetStoreForTests } from "../../src/main/core/store";
+import { openStore, resetStoreForTests, store } from "../../src/main/core/store";
 
 // A fresh user-data folder per test: call useTempUserData() in beforeEach. The folder of the previous
 // call is removed at the next call and at process exit (or earlier with cleanupTempUserData()).
@@ -33,4 +33,13 @@ export function useTempUserData(): string {
   resetLogForTests({ console: { log() {}, warn() {}, error() {} } });
   resetIdentityCachesForTests();
   return dir;
+}
+
+/** Runs `action` with the store file removed and answers whether it wrote the store again. */
+export function storeUntouchedBy(action: () => void): boolean {
+  openStore();
+  const file = store.path;
+  fs.rmSync(file);
+  action();
+  return !fs.existsSync(file);
 }

@@ -3,7 +3,7 @@
 import { readdirSync } from "node:fs";
 import { ensureInstanceModDirs } from "../profiles/instances";
 import { getDeviceInfo } from "../profiles/device";
-import { realArch } from "../java/java";
+import { realArch } from "../java/java-home";
 import { startPresenceHeartbeat, stopPresenceHeartbeat } from "../server/server-status";
 import type { DesktopShell, ShellWindow } from "../platform/shell";
 import { appFacts } from "../core/app-context";

@@ -5,32 +5,23 @@ import { useTempUserData } from "../../../test/support/user-data";
 import { SETTINGS_KEYS } from "../../shared/settings";
 import { setAppFacts } from "./app-context";
 import { OLDER_JVM_PRESETS, RETIRED_MANIFEST_URLS } from "./settings-rules";
+import { defaultJvmArgs, defaultRamMB, validateSettingsPatch } from "./settings-rules";
 import {
-  defaultJvmArgs,
-  defaultRamMB,
   ensureDataDirs,
-  getCrashCulprits,
-  getDetectedJava,
   getDismissedPreflight,
-  getForceJarVerify,
-  getGlSafeMode,
   getInstallId,
-  getJavaMajorByMc,
+  getRecordEntry,
   getSettings,
+  hasRecordEntry,
   openStore,
   paths,
   resetStoreForTests,
-  setCrashCulprits,
-  setDetectedJava,
   setDismissedPreflight,
-  setForceJarVerify,
-  setGlSafeMode,
-  setJavaMajorByMc,
   setMinecraftDir,
+  setRecordEntry,
   store,
   STORE_FILE,
   updateSettings,
-  validateSettingsPatch,
 } from "./store";
 
 const GIB = 1024 * 1024 * 1024;
@@ -229,13 +220,6 @@ describe("store", () => {
 });
 
 describe("accessors", () => {
-  function writesNothing(action: () => void): boolean {
-    openStore();
-    fs.rmSync(storeFile());
-    action();
-    return !fs.existsSync(storeFile());
-  }
-
   it("getInstallId creates one UUID v4 and keeps it", () => {
     const id = getInstallId();
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -243,25 +227,18 @@ describe("accessors", () => {
     expect(getInstallId()).toBe(id);
   });
 
-  it("javaMajorByMc and detectedJava add, replace and delete entries", () => {
-    setJavaMajorByMc("1.20.1", 17);
-    setJavaMajorByMc("1.21", 21);
-    setJavaMajorByMc("1.20.1", 18);
-    expect([getJavaMajorByMc("1.20.1"), getJavaMajorByMc("1.21"), getJavaMajorByMc("constructor")]).toEqual([18, 21, undefined]);
-    setDetectedJava(17, "/jdk17");
-    setDetectedJava(21, "/jdk21");
-    setDetectedJava(17, "");
-    expect([getDetectedJava(17), getDetectedJava("21")]).toEqual([undefined, "/jdk21"]);
-    expect(store.get("detectedJava")).toEqual({ 21: "/jdk21" });
-  });
 
-  it("forceJarVerify is true only for exactly true and writes only on change", () => {
-    store.set("forceJarVerify", "true");
-    expect(getForceJarVerify()).toBe(false);
-    store.delete("forceJarVerify");
-    expect(writesNothing(() => setForceJarVerify(false))).toBe(true);
-    setForceJarVerify(true);
-    expect(getForceJarVerify()).toBe(true);
+
+  it("record entries add, replace and delete; an entry named like Object's members stays plain data", () => {
+    setRecordEntry("glSafeMode", "server", { on: true });
+    setRecordEntry("glSafeMode", "__proto__", { on: false });
+    setRecordEntry("glSafeMode", "0123456789abcdef", 1);
+    setRecordEntry("glSafeMode", "0123456789abcdef", undefined);
+    expect([getRecordEntry("glSafeMode", "server"), getRecordEntry("glSafeMode", "__proto__"), getRecordEntry("glSafeMode", "constructor")]).toEqual([{ on: true }, { on: false }, undefined]);
+    expect(hasRecordEntry("glSafeMode", "0123456789abcdef")).toBe(false);
+    resetStoreForTests();
+    expect(Object.keys(store.get<Record<string, unknown>>("glSafeMode")!)).toEqual(["server", "__proto__"]);
+    expect(({} as Record<string, unknown>).on).toBeUndefined();
   });
 
   it("dismissedPreflight is written, and deleted for an empty signature", () => {
@@ -271,23 +248,7 @@ describe("accessors", () => {
     expect(store.has("dismissedPreflight")).toBe(false);
   });
 
-  it("crashCulprits stores the ids with the time and deletes on an empty list", () => {
-    setCrashCulprits("server", ["sodium", "iris"], () => 1234);
-    expect(getCrashCulprits("server")).toEqual({ ids: ["sodium", "iris"], at: 1234 });
-    setCrashCulprits("server", []);
-    expect(getCrashCulprits("server")).toBeUndefined();
-    expect(writesNothing(() => setCrashCulprits("0123456789abcdef", []))).toBe(true);
-  });
 
-  it("glSafeMode adds and replaces entries; a profile id cannot reach the prototype", () => {
-    setGlSafeMode("server", { on: true });
-    setGlSafeMode("__proto__", { on: false });
-    expect(getGlSafeMode("server")).toEqual({ on: true });
-    expect(getGlSafeMode("__proto__")).toEqual({ on: false });
-    resetStoreForTests();
-    expect(Object.keys(store.get<Record<string, unknown>>("glSafeMode")!)).toEqual(["server", "__proto__"]);
-    expect(({} as Record<string, unknown>).on).toBeUndefined();
-  });
 });
 
 describe("paths", () => {
@@ -355,7 +316,7 @@ describe("paths", () => {
 
 describe("coerceSettings", () => {
   it("gives consumers defaults for wrong-typed values and a bounded whole ramMB", async () => {
-    const { coerceSettings } = await import("./store");
+    const { coerceSettings } = await import("./settings-rules");
     const total = 16 * GIB;
     expect(coerceSettings({ ...FULL, ramMB: "tanta", telemetry: "sì", jvmArgs: 5 }, total)).toEqual({
       ...FULL,

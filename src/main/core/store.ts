@@ -7,7 +7,6 @@ import { writeJsonAtomicSync } from "./files";
 import { log } from "./log";
 import { defaultSettings, planSettingsTidy } from "./settings-rules";
 
-export { coerceSettings, defaultJvmArgs, defaultRamMB, validateSettingsPatch } from "./settings-rules";
 
 // The persistent key-value store: one JSON file in the user-data folder, read once, written whole
 // (temporary file + rename) at every change. A file that cannot be read as a record is kept aside as
@@ -189,41 +188,19 @@ export function getInstallId(): string {
   return id;
 }
 
-export function getRosettaHealAttemptedVersion(): string | undefined {
-  const value = store.get("rosettaHealAttemptedVersion");
-  return typeof value === "string" ? value : undefined;
+/** The entry `entry` of the record kept under `key`; names like Object's members are plain entries. */
+export function getRecordEntry(key: string, entry: string): unknown {
+  return entryOf(readRecord(key), entry);
 }
 
-export function setRosettaHealAttemptedVersion(version: string): void {
-  store.set("rosettaHealAttemptedVersion", version);
+export function hasRecordEntry(key: string, entry: string): boolean {
+  return Object.hasOwn(readRecord(key), entry);
 }
 
-export function getJavaMajorByMc(mcVersion: string): number | undefined {
-  const value = entryOf(readRecord("javaMajorByMc"), mcVersion);
-  return typeof value === "number" ? value : undefined;
-}
-
-export function setJavaMajorByMc(mcVersion: string, major: number): void {
-  store.set("javaMajorByMc", withEntry(readRecord("javaMajorByMc"), mcVersion, major));
-}
-
-export function getDetectedJava(major: number | string): string | undefined {
-  const value = entryOf(readRecord("detectedJava"), String(major));
-  return typeof value === "string" ? value : undefined;
-}
-
-export function setDetectedJava(major: number | string, home?: string | null): void {
-  const record = readRecord("detectedJava");
-  const key = String(major);
-  store.set("detectedJava", home ? withEntry(record, key, home) : withoutEntry(record, key));
-}
-
-export function getForceJarVerify(): boolean {
-  return store.get("forceJarVerify") === true;
-}
-
-export function setForceJarVerify(value: boolean): void {
-  if (value !== getForceJarVerify()) store.set("forceJarVerify", value);
+/** Adds or replaces one entry of the record under `key` (undefined deletes it) and writes the record. */
+export function setRecordEntry(key: string, entry: string, value: unknown): void {
+  const record = readRecord(key);
+  store.set(key, value === undefined ? withoutEntry(record, entry) : withEntry(record, entry, value));
 }
 
 export function getDismissedPreflight(): string | undefined {
@@ -234,33 +211,6 @@ export function getDismissedPreflight(): string | undefined {
 export function setDismissedPreflight(signature: string | null | undefined): void {
   if (signature) store.set("dismissedPreflight", signature);
   else store.delete("dismissedPreflight");
-}
-
-export interface CrashCulpritsEntry {
-  ids: string[];
-  at: number;
-}
-
-export function getCrashCulprits(profileId: string): CrashCulpritsEntry | undefined {
-  const value = entryOf(readRecord("crashCulprits"), profileId);
-  return isRecord(value) && Array.isArray(value.ids) ? (value as unknown as CrashCulpritsEntry) : undefined;
-}
-
-export function setCrashCulprits(profileId: string, ids?: string[] | null, now: () => number = Date.now): void {
-  const record = readRecord("crashCulprits");
-  if (Array.isArray(ids) && ids.length > 0) {
-    store.set("crashCulprits", withEntry(record, profileId, { ids: [...ids], at: now() }));
-    return;
-  }
-  if (Object.hasOwn(record, profileId)) store.set("crashCulprits", withoutEntry(record, profileId));
-}
-
-export function getGlSafeMode<T = unknown>(profileId: string): T | undefined {
-  return entryOf(readRecord("glSafeMode"), profileId) as T | undefined;
-}
-
-export function setGlSafeMode<T = unknown>(profileId: string, entry: T): void {
-  store.set("glSafeMode", withEntry(readRecord("glSafeMode"), profileId, entry));
 }
 
 // ---- folders

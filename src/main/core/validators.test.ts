@@ -1,9 +1,25 @@
 import { describe, expect, it } from "vitest";
+import { isProfileIconKey } from "../../shared/catalog";
 import {
-  isProfileIconKey, portOrDefault, validateAccountId, validateCapeId, validateColor, validateContentKind,
-  validateFileName, validateHost, validateImportCategories, validateLoaderId, validateModrinthId, validateNickname,
-  validatePackKind, validatePath, validateProfileId, validateProfileName, validateSkinId, validateSkinModel,
-  validateUrl, validateVersionToken,
+  portOrDefault,
+  validateAccountId,
+  validateCapeId,
+  validateColor,
+  validateContentKind,
+  validateFileName,
+  validateHost,
+  validateImportCategories,
+  validateLoaderId,
+  validateModrinthId,
+  validateNickname,
+  validatePackKind,
+  validatePath,
+  validateProfileId,
+  validateProfileName,
+  validateSkinId,
+  validateSkinModel,
+  validateUrl,
+  validateVersionToken,
 } from "./validators";
 
 type Check = (value: unknown) => unknown;

@@ -5,7 +5,6 @@ import path from "node:path";
 import type { ContentKind } from "../../shared/catalog";
 import { isLoaderId, type LoaderId } from "../../shared/loaders";
 
-export { isProfileIconKey } from "../../shared/catalog";
 
 function fail(message: string): never {
   throw new Error(message);

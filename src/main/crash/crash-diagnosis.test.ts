@@ -1,14 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { crashFixture } from "../../../test/fixtures/crash/fixtures";
-import {
-  diagnoseCrash,
-  diagnoseLinkageError,
-  diagnoseModLoading,
-  diagnoseRuntimeCrash,
-  explainExitCode,
-  requiringModName,
-  stripLogPrefix,
-} from "./crash-diagnosis";
+import { diagnoseCrash } from "./crash-diagnosis";
+import { diagnoseLinkageError, diagnoseModLoading, requiringModName, stripLogPrefix } from "./crash-rules-mods";
+import { diagnoseRuntimeCrash } from "./crash-rules-runtime";
+import { explainExitCode } from "./crash-rules-exit";
 
 const MOD_BROKEN_ADVICE = "Disattivala e riprova. Se ti serve, cerca in Contenuti → Mod la sua versione giusta.";
 const frames = (count: number): string[] => Array.from({ length: count }, (_, i) => `\tat net.minecraft.class_${i}.method_${i}(class_${i}.java:${i})`);

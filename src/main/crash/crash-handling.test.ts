@@ -6,7 +6,9 @@ import { MACHINE, setUpCrashWorld, type CrashWorld } from "../../../test/fixture
 import { fabricJar, writeJar } from "../../../test/fixtures/jars";
 import { createInstance, selectInstance } from "../profiles/instances";
 import { listCrashes } from "../core/crash-list";
-import { getCrashCulprits, getGlSafeMode, paths } from "../core/store";
+import { paths } from "../core/store";
+import { getGlSafeMode } from "../game/gl-safe-mode";
+import { getCrashCulprits } from "../mods/crash-culprits";
 import type { CommandRunner } from "../core/host";
 import { handleCrash, type CrashDeps } from "./crash-handling";
 import { sessions } from "../game/sessions";

@@ -8,9 +8,11 @@ import { announceCrash } from "../core/crash-list";
 import { emitProgress } from "../core/launch-progress";
 import { appendLog, getGameLogTail } from "../core/log-buffer";
 import { redact } from "../core/redact";
-import { paths, setCrashCulprits } from "../core/store";
+import { paths } from "../core/store";
+import { setCrashCulprits } from "../mods/crash-culprits";
 import { openLogWindow } from "../core/window-targets";
-import { diagnoseCrash, explainExitCode } from "./crash-diagnosis";
+import { diagnoseCrash } from "./crash-diagnosis";
+import { explainExitCode } from "./crash-rules-exit";
 import { resolveCrashCulprit, type CulpritDeps } from "./crash-culprit";
 import { findCrashFiles, type CrashFileExcerpt } from "./crash-files";
 import { checkJvmStarts } from "./crash-jvm-check";
@@ -19,10 +21,6 @@ import { gameLogPath } from "../game/game-log";
 import { requestGlSafeMode } from "../game/gl-safe-mode";
 import { sessions, setSessionStage, type LaunchSessionState } from "../game/sessions";
 
-export { checkJvmStarts } from "./crash-jvm-check";
-export { resolveCrashCulprit, type CrashCulprit } from "./crash-culprit";
-export { findCrashFiles, gameEnvironmentLines, listModFiles, newestFileSince, readHeadLines, type CrashFileExcerpt } from "./crash-files";
-export { writeCrashReport } from "./crash-report";
 
 // Crash handling of a finished game session: evidence, diagnosis, the blocks in the launcher log
 // and the log window, the crash report, the crash entry and the error event the main window shows;

@@ -9,7 +9,18 @@ import type { ProgressEvent } from "../../shared/progress";
 import { captureReports } from "../../../test/support/progress-capture";
 import { useTempUserData } from "../../../test/support/user-data";
 import { buildZip, randomJar, truncateZip } from "../../../test/fixtures/zips";
-import { installLibraryAdjustments, installLoader, isZipIntact, loaderJvmArgs, rulesAllow, verifyAndRepairJars, verifyGameFiles } from "./game-files";
+import {
+  installLibraryAdjustments,
+  installLoader,
+  isZipIntact,
+  loaderJvmArgs,
+  verifyAndRepairJars,
+  verifyGameFiles,
+} from "./game-files";
+import { rulesAllow } from "./mclaunch";
+import { storeUntouchedBy } from "../../../test/support/user-data";
+import { store } from "../core/store";
+import { getForceJarVerify, setForceJarVerify } from "./game-files";
 
 let tmp: string;
 beforeEach(() => {
@@ -216,5 +227,16 @@ describe("installLibraryAdjustments", () => {
     expect(await on.knownHash(file)).toBe(hash);
     expect(await off.knownHash(file)).toBeNull();
     expect(cap.lines("info").filter((l) => l.includes("Controllo accelerato degli asset attivo"))).toHaveLength(1);
+  });
+});
+
+describe("the full-check flag", () => {
+  it("forceJarVerify is true only for exactly true and writes only on change", () => {
+    store.set("forceJarVerify", "true");
+    expect(getForceJarVerify()).toBe(false);
+    store.delete("forceJarVerify");
+    expect(storeUntouchedBy(() => setForceJarVerify(false))).toBe(true);
+    setForceJarVerify(true);
+    expect(getForceJarVerify()).toBe(true);
   });
 });

@@ -5,7 +5,7 @@ import { mapPool, statOrNull, throttle } from "../core/helpers";
 import { jarVerifyCache } from "../core/identity-cache";
 import { log } from "../core/log";
 import { emitProgress } from "../core/launch-progress";
-import { paths } from "../core/store";
+import { paths, store } from "../core/store";
 import type { ProgressEvent } from "../../shared/progress";
 import type { LoaderId } from "../../shared/loaders";
 import { ensureInstallerLoaderVersion, ensureMetaLoaderVersion } from "../versions/loader-install";
@@ -25,9 +25,6 @@ import {
 // The game's own files around the launching layer: the jar check before each launch, the loader's
 // install with its JVM arguments, and the per-launch steps handed to the layer.
 
-export { rulesAllow } from "./mclaunch";
-export { createMinecraftProgress, minecraftPhaseOf, sizeText, MINECRAFT_PHASES } from "./minecraft-progress";
-export { assetIsValid, checkGameFile, errorCodes, fetchJsonCached, gameFileSteps, listAssetObjects } from "./game-file-steps";
 
 const EOCD = [0x50, 0x4b, 0x05, 0x06];
 const EOCD_MIN = 22;
@@ -38,6 +35,15 @@ const JAR_CHECKS = 16;
 const JAR_EVENT_MS = 150;
 
 /** True when the file ends with a zip end-of-central-directory record (comment up to 65,535 bytes). */
+/** Set after a startup crash or a failed start: the next launch checks every game jar in full. */
+export function getForceJarVerify(): boolean {
+  return store.get("forceJarVerify") === true;
+}
+
+export function setForceJarVerify(value: boolean): void {
+  if (value !== getForceJarVerify()) store.set("forceJarVerify", value);
+}
+
 export async function isZipIntact(file: string): Promise<boolean> {
   let handle: fsp.FileHandle | null = null;
   try {

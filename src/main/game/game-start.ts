@@ -8,7 +8,8 @@ import { emitProgress } from "../core/launch-progress";
 import { appendLog } from "../core/log-buffer";
 import { log } from "../core/log";
 import { redact } from "../core/redact";
-import { paths, setForceJarVerify } from "../core/store";
+import { paths } from "../core/store";
+import { setForceJarVerify } from "./game-files";
 import { getDeviceInfo } from "../profiles/device";
 import { applySharedSettings } from "../profiles/shared-settings";
 import { serverJoinAddress } from "../server/manifest";
@@ -16,9 +17,18 @@ import type { Instance } from "../../shared/instances";
 import type { Manifest } from "../../shared/manifest";
 import type { ProgressEvent } from "../../shared/progress";
 import type { Settings } from "../../shared/settings";
-import { createMinecraftProgress, type LoaderInstall } from "./game-files";
+import { createMinecraftProgress } from "./minecraft-progress";
+import { type LoaderInstall } from "./game-files";
 import { attachGameLog, openGameLog } from "./game-log";
-import { finishSession, finishSessionSoon, handleGameOutput, holdSecretsWhileOutputOpen, killProcess, processEndCode, superviseProcess } from "./game-supervise";
+import {
+  finishSession,
+  finishSessionSoon,
+  handleGameOutput,
+  holdSecretsWhileOutputOpen,
+  killProcess,
+  processEndCode,
+  superviseProcess,
+} from "./game-supervise";
 import { applyGlSafeMode, type GlAdapter } from "./gl-safe-mode";
 import {
   canAutoJoinServer,

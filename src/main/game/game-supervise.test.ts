@@ -9,10 +9,19 @@ import { captureReports, type Capture } from "../../../test/support/progress-cap
 import { getLogBuffer } from "../core/log-buffer";
 import { setProgressWindow } from "../core/window-targets";
 import { registerSecret, clearSecretsForTests } from "../core/redact";
-import { getCrashCulprits, getForceJarVerify, setCrashCulprits } from "../core/store";
+import { getForceJarVerify } from "./game-files";
+import { getCrashCulprits, setCrashCulprits } from "../mods/crash-culprits";
 import type { ShellWindow } from "../platform/shell";
 import type { GameClosedEvent } from "../../shared/progress";
-import { abortSession, finishSession, finishSessionSoon, handleGameOutput, processEndCode, setCrashHandler, superviseProcess } from "./game-supervise";
+import {
+  abortSession,
+  finishSession,
+  finishSessionSoon,
+  handleGameOutput,
+  processEndCode,
+  setCrashHandler,
+  superviseProcess,
+} from "./game-supervise";
 import { attachGameLog, gameLogPath, openGameLog } from "./game-log";
 import { newSessionState, resetSessionsForTests, sessions, type LaunchSessionState } from "./sessions";
 

@@ -4,8 +4,16 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useTempUserData } from "../../../test/support/user-data";
 import { captureReports, type Capture } from "../../../test/support/progress-capture";
-import { getGlSafeMode, setGlSafeMode } from "../core/store";
-import { applyGlSafeMode, hasSodium, legacyAmdGpuReason, requestGlSafeMode, sodiumOptionsPath, sodiumSafeOptions } from "./gl-safe-mode";
+import { getGlSafeMode, setGlSafeMode } from "./gl-safe-mode";
+import {
+  applyGlSafeMode,
+  hasSodium,
+  legacyAmdGpuReason,
+  requestGlSafeMode,
+  sodiumOptionsPath,
+  sodiumSafeOptions,
+} from "./gl-safe-mode";
+import { resetStoreForTests, store } from "../core/store";
 
 let dir: string;
 let capture: Capture;
@@ -114,5 +122,17 @@ describe("requestGlSafeMode", () => {
   it("answers false without Sodium", () => {
     expect(requestGlSafeMode("server", dir, "x")).toBe(false);
     expect(getGlSafeMode("server")).toBeUndefined();
+  });
+});
+
+describe("the stored GL safe mode", () => {
+  it("glSafeMode adds and replaces entries; a profile id cannot reach the prototype", () => {
+    setGlSafeMode("server", { on: true });
+    setGlSafeMode("__proto__", { on: false });
+    expect(getGlSafeMode("server")).toEqual({ on: true });
+    expect(getGlSafeMode("__proto__")).toEqual({ on: false });
+    resetStoreForTests();
+    expect(Object.keys(store.get<Record<string, unknown>>("glSafeMode")!)).toEqual(["server", "__proto__"]);
+    expect(({} as Record<string, unknown>).on).toBeUndefined();
   });
 });

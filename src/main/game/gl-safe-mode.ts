@@ -1,11 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
 import { log } from "../core/log";
-import { getGlSafeMode, setGlSafeMode } from "../core/store";
+import { getRecordEntry, setRecordEntry } from "../core/store";
 
 // Sodium's GL safe mode: a per-profile switch that turns two risky rendering options off, asked
 // for after a graphics-driver crash (or before the first launch on legacy AMD graphics) and applied
 // to config/sodium-options.json at the next launch. It is never switched off.
+
+/** The GL safe mode entry of a profile (store key `glSafeMode`). */
+export function getGlSafeMode<T = unknown>(profileId: string): T | undefined {
+  return getRecordEntry("glSafeMode", profileId) as T | undefined;
+}
+
+export function setGlSafeMode<T = unknown>(profileId: string, entry: T): void {
+  setRecordEntry("glSafeMode", profileId, entry);
+}
 
 export interface GlSafeModeEntry {
   reason: string;

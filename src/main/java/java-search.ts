@@ -1,14 +1,33 @@
 import { envValue, hostPath, type HostFs, type HostInfo } from "../core/host";
 import { log } from "../core/log";
 import { emitProgress } from "../core/launch-progress";
-import { getDetectedJava, setDetectedJava } from "../core/store";
+import { getRecordEntry, setRecordEntry } from "../core/store";
 import type { ProgressEvent } from "../../shared/progress";
-import { archOf, defaultJavaHostDeps, findHomeExecutable, majorOfHome, probeJavaExe, realArch, type JavaHostDeps } from "./java-home";
+import {
+  archOf,
+  defaultJavaHostDeps,
+  findHomeExecutable,
+  majorOfHome,
+  probeJavaExe,
+  realArch,
+  type JavaHostDeps,
+} from "./java-home";
 
 // Looking for a Java of a given major already installed on the computer: a remembered home first,
 // then a bounded parallel walk of the usual install folders, then (on Windows) the other drives.
 
 /** A step of the Java preparation, reported in stage java. */
+/** The Java home found on the computer for a major (store key `detectedJava`). */
+export function getDetectedJava(major: number | string): string | undefined {
+  const value = getRecordEntry("detectedJava", String(major));
+  return typeof value === "string" ? value : undefined;
+}
+
+/** Remembers the home for a major, or forgets it when the home is empty or absent. */
+export function setDetectedJava(major: number | string, home?: string | null): void {
+  setRecordEntry("detectedJava", String(major), home ? home : undefined);
+}
+
 export type JavaProgressReport = Pick<ProgressEvent, "message" | "percent" | "current" | "total">;
 
 export interface DetectedJavaStore {

@@ -9,12 +9,20 @@ import { Agent } from "undici";
 import { httpRequest } from "../core/http";
 import { runWithLaunchId } from "../core/launch-context";
 import { setActiveStage } from "../core/launch-progress";
-import { getDetectedJava } from "../core/store";
+import { store } from "../core/store";
+import { getDetectedJava, setDetectedJava } from "./java-search";
 import { captureReports, type Capture } from "../../../test/support/progress-capture";
 import { useTempUserData } from "../../../test/support/user-data";
 import { startFaultServer } from "../../../test/fakes/http-faults";
 import { makeThrowawayCa } from "../../../test/fakes/textures";
-import { buildJavaArchive, fromBytes, startJavaRuntimeFake, type JavaArchive, type JavaRuntimeFake, type JavaRuntimeFakeOptions } from "../../../test/fakes/java-runtime";
+import {
+  buildJavaArchive,
+  fromBytes,
+  startJavaRuntimeFake,
+  type JavaArchive,
+  type JavaRuntimeFake,
+  type JavaRuntimeFakeOptions,
+} from "../../../test/fakes/java-runtime";
 import { extractZipInside } from "./java-download";
 import { ensureJava, javaDeps, type JavaDeps } from "./java";
 
@@ -299,5 +307,15 @@ describe("extractZipInside", () => {
     );
     expect(fs.existsSync(path.join(target, "escaped.txt"))).toBe(false);
     expect(fs.existsSync(path.join(target, "out2"))).toBe(false);
+  });
+});
+
+describe("the stored Java homes", () => {
+  it("detectedJava adds, replaces and deletes entries", () => {
+    setDetectedJava(17, "/jdk17");
+    setDetectedJava(21, "/jdk21");
+    setDetectedJava(17, "");
+    expect([getDetectedJava(17), getDetectedJava("21")]).toEqual([undefined, "/jdk21"]);
+    expect(store.get("detectedJava")).toEqual({ 21: "/jdk21" });
   });
 });

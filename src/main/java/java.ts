@@ -9,16 +9,17 @@ import { paths } from "../core/store";
 import { sleep } from "../core/helpers";
 import { downloadJava, type JavaHttp } from "./java-download";
 import { archOf, probeJavaExe, realArch, resolveJavaPath, type JavaHostDeps } from "./java-home";
-import { defaultJavaSearchDeps, detectSystemJava, type DetectedJavaStore, type JavaProgressReport } from "./java-search";
+import {
+  defaultJavaSearchDeps,
+  detectSystemJava,
+  type DetectedJavaStore,
+  type JavaProgressReport,
+} from "./java-search";
 
 // Finding a working Java executable of the major a game version needs: the one set in the settings,
 // the launcher's own runtime, one installed on the computer, or a fresh download. Every candidate is
 // proved by running it.
 
-export { archOf, majorOfHome, majorOfVersion, parseReleaseFile, probeJavaExe, realArch, resolveJavaPath } from "./java-home";
-export type { JavaArch, JavaProbe } from "./java-home";
-export { detectSystemJava, javaSearchRoots, listDriveRoots, scanForJavaHomes } from "./java-search";
-export { downloadMessage, formatMegabytes, javaDownloadTarget } from "./java-download";
 
 export interface JavaDeps extends JavaHostDeps {
   /** The folder holding the launcher's runtimes (jre-<major> below it). */

@@ -16,8 +16,6 @@ import { isLive, newSessionState, sessions, setSessionStage, toLaunchSession } f
 // The launch module, loaded on first use: one press of Play becomes a session in the table and a
 // pipeline in the background; the other parts ask here whether games run and cancel launches.
 
-export { gameLogPath } from "../game/game-log";
-export { isInjectedClientId, removeInjectedClientJars } from "../game/injected-clients";
 
 export const ALREADY_STARTING_MESSAGE = "Questo profilo si sta già avviando: aspetta che arrivi in gioco";
 

@@ -1,10 +1,13 @@
 import { ensurePerformanceMods } from "../mods/performance";
-import { coreModsForProfile, CriticalModError, supportedMcVersions, syncMods } from "../mods/server-mods";
+import { coreModsForProfile, supportedMcVersions } from "../mods/core-mods";
+import { CriticalModError } from "../mods/server-mods";
+import { syncMods } from "../mods/mod-sync";
 import { preferDedicatedGpu } from "../profiles/device";
 import { log } from "../core/log";
 import { emitProgress } from "../core/launch-progress";
 import { registerSecret } from "../core/redact";
-import { getForceJarVerify, paths, setForceJarVerify } from "../core/store";
+import { paths } from "../core/store";
+import { getForceJarVerify, setForceJarVerify } from "../game/game-files";
 import { openLogWindow } from "../core/window-targets";
 import type { Account } from "../../shared/accounts";
 import type { Instance } from "../../shared/instances";
@@ -21,7 +24,12 @@ import { ensureJava } from "../java/java";
 import { fallbackManifest, fetchManifest, serverModsFor } from "../server/manifest";
 import type { LaunchAuthorization } from "../accounts/launch-authorization";
 import { removeSessionToken } from "../game/session-token";
-import { releaseSessionSecrets, setSessionStage, uncountRunningSession, type LaunchSessionState } from "../game/sessions";
+import {
+  releaseSessionSecrets,
+  setSessionStage,
+  uncountRunningSession,
+  type LaunchSessionState,
+} from "../game/sessions";
 import { requiredJavaMajor } from "../versions/versions";
 import type { GameAuth } from "../accounts/sign-in";
 

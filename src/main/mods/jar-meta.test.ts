@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildJar, fabricJar, type JarSpec, writeJar } from "../../../test/fixtures/jars";
 import { setAppFacts } from "../core/app-context";
 import { flushIdentityCaches, jarMetaCache, resetIdentityCachesForTests } from "../core/identity-cache";
-import { parseModsToml, probeJar, readJarMetadata } from "./jar-meta";
+import { parseModsToml } from "./mods-toml";
+import { probeJar, readJarMetadata } from "./jar-meta";
 
 let dir: string;
 

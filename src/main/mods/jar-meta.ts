@@ -5,7 +5,6 @@ import { statOrNullSync } from "../core/helpers";
 import { jarMetaCache } from "../core/identity-cache";
 import { parseModsToml } from "./mods-toml";
 
-export { parseModsToml } from "./mods-toml";
 
 // Reads the metadata of a mod jar (Fabric, Quilt, Forge or NeoForge) into one JarMeta record,
 // synchronously and through the jar-meta cache, so that unchanged jars are never opened again.

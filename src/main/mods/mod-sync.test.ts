@@ -14,7 +14,8 @@ import { paths } from "../core/store";
 import { coreModsFor, coreModsForProfile, type SyncMod } from "./core-mods";
 import { createInstance } from "../profiles/instances";
 import { resetInstancesForTests } from "../profiles/instances-file";
-import { MANAGED_MODS_FILE, readManagedMods, sha256Of, syncMods, type SyncDeps } from "./mod-sync";
+import { MANAGED_MODS_FILE, readManagedMods } from "./managed-mods";
+import { sha256Of, syncMods, type SyncDeps } from "./mod-sync";
 
 vi.mock("../core/files", async (importOriginal) => {
   const real = await importOriginal<typeof import("../core/files")>();

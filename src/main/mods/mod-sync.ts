@@ -13,7 +13,6 @@ import { getActiveInstance } from "../profiles/instances";
 import { readJarMetadata } from "./jar-meta";
 import { managedModsFile, readManagedMods } from "./managed-mods";
 
-export { MANAGED_MODS_FILE, managedModsFile, readManagedMods } from "./managed-mods";
 
 // Makes a mods folder hold exactly the mods the launcher requires: core mods copied from the
 // launcher's resources, server mods downloaded and checked by SHA-256, jars installed earlier and no

@@ -13,7 +13,7 @@ import { paths, updateSettings } from "../core/store";
 import { resetManifestCache } from "../server/manifest";
 import { createInstance, getActiveInstance, selectInstance } from "../profiles/instances";
 import { resetInstancesForTests } from "../profiles/instances-file";
-import { MANAGED_MODS_FILE } from "./mod-sync";
+import { MANAGED_MODS_FILE } from "./managed-mods";
 import { activeLoaderVersion, instanceMc, resetMods } from "./mods-reset";
 import { ensurePerformanceMods, PERF_MARKER_FILE } from "./performance";
 

@@ -6,11 +6,13 @@ import type { Manifest } from "../../shared/manifest";
 import { isFabricLike } from "../../shared/loaders";
 import { withKeyedLock } from "../core/files";
 import { log } from "../core/log";
-import { coerceSettings, getSettings, paths } from "../core/store";
+import { coerceSettings } from "../core/settings-rules";
+import { getSettings, paths } from "../core/store";
 import { FALLBACK_MANIFEST, fallbackManifest, fetchManifest, serverModsFor } from "../server/manifest";
 import { coreModsForProfile, type SyncMod } from "./core-mods";
 import { getActiveInstance } from "../profiles/instances";
-import { managedModsFile, syncMods } from "./mod-sync";
+import { managedModsFile } from "./managed-mods";
+import { syncMods } from "./mod-sync";
 import { deleteSuiteMarker, ensurePerformanceMods } from "./performance";
 
 // The game and loader versions in force for a profile (the server profile follows the settings

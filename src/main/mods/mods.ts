@@ -6,14 +6,15 @@ import { SERVER_INSTANCE_ID } from "../../shared/instances";
 import type { ModEntry, ModsPreview } from "../../shared/mods";
 import { withKeyedLock } from "../core/files";
 import { mapPool, statOrNull } from "../core/helpers";
-import { coerceSettings, getSettings, paths } from "../core/store";
+import { coerceSettings } from "../core/settings-rules";
+import { getSettings, paths } from "../core/store";
 import { getManifest } from "../server/manifest";
 import { copyInto, pathTaken } from "./content-files";
 import { getActiveInstance } from "../profiles/instances";
 import { readJarMetadataWithStat } from "./jar-meta";
 import { checkMcCompat } from "./mc-compat";
 import { declineSuiteMod } from "./performance";
-import { isCoreModFile } from "./server-mods";
+import { isCoreModFile } from "./core-mods";
 
 // The active profile's mods folder: list with metadata and verdicts, switch on and off, add, remove,
 // and a short preview of any profile's mods.

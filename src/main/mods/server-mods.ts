@@ -10,29 +10,3 @@ export class CriticalModError extends Error {
   }
 }
 
-export {
-  CLIENT_MOD_ID,
-  FABRIC_API_ID,
-  clientSupportFor,
-  coreModsFor,
-  coreModsForProfile,
-  isClientModFile,
-  isCoreModFile,
-  listShippedMods,
-  pickShippedJar,
-  supportedMcVersions,
-  type ShippedMod,
-  type SyncMod,
-} from "./core-mods";
-export {
-  MANAGED_MODS_FILE,
-  disableShadowedUserMods,
-  downloadServerMod,
-  installShippedMod,
-  managedModsFile,
-  readManagedMods,
-  sha256Of,
-  syncMods,
-  type SyncDeps,
-} from "./mod-sync";
-export { activeLoaderVersion, instanceMc, resetMods } from "./mods-reset";

@@ -9,8 +9,6 @@ import { classifyGpu, isHybrid, primaryGpu, type DeviceInfo, type GpuInfo } from
 // the Windows per-application GPU preference of the game's Java on hybrid-graphics PCs, and reads
 // which OpenGL renderer a profile's last game used.
 
-export { classifyGpu, deviceTier, isHybrid, primaryGpu, realGpus } from "../../shared/device";
-export type { DeviceInfo, DeviceTier, GpuInfo } from "../../shared/device";
 
 export type GpuPreferenceStatus = "non-serve" | "già-presente" | "scelta-utente" | "impostata" | "errore";
 

@@ -2,10 +2,16 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setInstallation } from "../core/installation";
-import { getJavaMajorByMc, paths, resetStoreForTests } from "../core/store";
+import { paths, resetStoreForTests } from "../core/store";
+import { getJavaMajorByMc } from "./versions";
 import { pathOf } from "../../../test/fakes/http-fake";
 import { startGameMetaFake, type GameMetaFake } from "../../../test/fakes/game-meta";
-import { FORGE_BASE, NEOFORGE_BASE, startInstallerMavenFake, type InstallerMavenFake } from "../../../test/fakes/installer-maven";
+import {
+  FORGE_BASE,
+  NEOFORGE_BASE,
+  startInstallerMavenFake,
+  type InstallerMavenFake,
+} from "../../../test/fakes/installer-maven";
 import { startLoaderMetaFake, type LoaderMetaFake } from "../../../test/fakes/loader-meta";
 import { captureReports, type Capture } from "../../../test/support/progress-capture";
 import { useTempUserData } from "../../../test/support/user-data";
@@ -17,6 +23,7 @@ import {
   requiredJavaMajor,
   resetVersionCaches,
 } from "./versions";
+import { setJavaMajorByMc } from "./versions";
 
 let clock = 10_000_000;
 let capture: Capture;
@@ -252,5 +259,14 @@ describe("requiredJavaMajor", () => {
     expect(await requiredJavaMajor(gameVersion, 21)).toBe(21);
     expect(capture.lines("warn")).toEqual([...before, `Java per MC ${gameVersion} sconosciuto: uso il fallback 21.`]);
     expect(getJavaMajorByMc(gameVersion)).toBeUndefined();
+  });
+});
+
+describe("the stored Java major per game version", () => {
+  it("javaMajorByMc adds and replaces entries", () => {
+    setJavaMajorByMc("1.20.1", 17);
+    setJavaMajorByMc("1.21", 21);
+    setJavaMajorByMc("1.20.1", 18);
+    expect([getJavaMajorByMc("1.20.1"), getJavaMajorByMc("1.21"), getJavaMajorByMc("constructor")]).toEqual([18, 21, undefined]);
   });
 });

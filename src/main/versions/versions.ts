@@ -5,7 +5,7 @@ import type { LoaderId } from "../../shared/loaders";
 import { fetchJson, fetchText } from "../core/http";
 import { getInstallation } from "../core/installation";
 import { log } from "../core/log";
-import { getJavaMajorByMc, paths, setJavaMajorByMc } from "../core/store";
+import { getRecordEntry, paths, setRecordEntry } from "../core/store";
 import { validateVersionToken } from "../core/validators";
 import { sortLoaderVersionsNewestFirst } from "./version-order";
 
@@ -16,6 +16,16 @@ import { sortLoaderVersionsNewestFirst } from "./version-order";
 const TEN_MINUTES = 10 * 60_000;
 const META_TIMEOUT = { headersTimeoutMs: 15_000, bodyTimeoutMs: 15_000 };
 const MAVEN_TIMEOUT = { headersTimeoutMs: 20_000, bodyTimeoutMs: 20_000 };
+
+/** The Java major a game version needs, as found earlier (store key `javaMajorByMc`). */
+export function getJavaMajorByMc(mcVersion: string): number | undefined {
+  const value = getRecordEntry("javaMajorByMc", mcVersion);
+  return typeof value === "number" ? value : undefined;
+}
+
+export function setJavaMajorByMc(mcVersion: string, major: number): void {
+  setRecordEntry("javaMajorByMc", mcVersion, major);
+}
 
 export const FORGE_MAVEN_PATH = "/net/minecraftforge/forge";
 export const NEOFORGE_MAVEN_PATH = "/releases/net/neoforged/neoforge";
