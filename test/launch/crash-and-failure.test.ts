@@ -1,23 +1,40 @@
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getLogBuffer } from "../../src/main/core/progress";
 import { getForceJarVerify } from "../../src/main/core/store";
 import type { LaunchClient } from "../../src/main/game/mclaunch";
 import { offlineAccount } from "../../src/main/accounts/accounts";
-import { cancelLaunch, getSessions, hasLiveSessions, isInstanceBusy, runLaunch, setLaunchDepsForTests } from "../../src/main/launch/launch";
+import { cancelLaunch, getSessions, hasLiveSessions, isInstanceBusy, runLaunch, setLaunchDepsForTests, whenSessionSettled } from "../../src/main/launch/launch";
 import type { GameAuth } from "../../src/main/accounts/sign-in";
 import { readGameLog, startFullRun, waitFor, type FullRun } from "./harness";
 
 
 // A game that crashes for real and a launch that fails while it prepares.
 
+// The Java preparations the launches ask for, each settling (never failing) once it is over.
+const javaPreparations = vi.hoisted(() => [] as Promise<void>[]);
+vi.mock("../../src/main/java/java", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../src/main/java/java")>();
+  return {
+    ...real,
+    ensureJava: (...args: Parameters<typeof real.ensureJava>) => {
+      const preparation = real.ensureJava(...args);
+      javaPreparations.push(preparation.then(() => undefined, () => undefined));
+      // the caller gets a promise of its own, whose failure is its own to handle
+      return preparation.then((exe) => exe);
+    },
+  };
+});
+
 let run: FullRun;
 beforeEach(async () => {
+  javaPreparations.length = 0;
   run = await startFullRun();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   setLaunchDepsForTests({});
   cancelLaunch();
   await run.close();
@@ -133,6 +150,8 @@ describe("a launch the launching layer gives no process", () => {
     run.profile("vanilla", "1.21.8");
     const client = new EventEmitter() as LaunchClient;
     client.launch = async () => {
+      // the layer's reports may leave timers behind: the test runs those still pending after the failure
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       client.emit("progress", { type: "assets", task: 1, total: 10 });
       client.emit("progress", { type: "assets", task: 2, total: 10 });
       client.emit("debug", "Versione 1.21.8 risolta");
@@ -150,8 +169,10 @@ describe("a launch the launching layer gives no process", () => {
     ]);
     expect(run.record.logs).toContainEqual({ level: "error", text: `Minecraft non è partito: Versione 1.21.8 risolta | ${last}` });
     expect(getForceJarVerify()).toBe(true);
-    // the layer's pending progress report does not follow the failure
-    await new Promise((r) => setTimeout(r, 250));
+    // the layer's pending progress report does not follow the failure, however long it would wait
+    await whenSessionSettled(id);
+    vi.runOnlyPendingTimers();
+    vi.useRealTimers();
     expect(run.record.ofLaunch(id).at(-1)).toMatchObject({ stage: "error", launchFailed: true });
   });
 
@@ -166,7 +187,7 @@ describe("a launch the launching layer gives no process", () => {
     setLaunchDepsForTests({ game: { createClient: () => client } });
     const id = await runLaunch(offlineAccount("Giocatore"), run.settings());
     expect(await run.record.waitClosed(id)).toEqual({ launchId: id, code: null });
-    await new Promise((r) => setTimeout(r, 100));
+    await whenSessionSettled(id);
     expect(run.record.ofLaunch(id).some((e) => e.stage === "error")).toBe(false);
     expect(getSessions()).toEqual([]);
   });
@@ -187,8 +208,13 @@ describe("jobs started side by side", () => {
       setLaunchDepsForTests({ getAuth: async (account) => (await authGate, signIn.getFreshLaunchAuth(account)) });
       const id = await runLaunch(offlineAccount("Giocatore"), run.settings({ javaPath: "" }));
       await run.record.waitEvent((e) => e.launchId === id && e.message === "Serve Java 99: lo preparo...");
-      await new Promise((r) => setTimeout(r, 300));
+      // the Java preparation fails while the sign-in is still held; one turn of the event loop
+      // lets every reaction to that failure run and the unhandled ones be reported
+      await vi.waitFor(() => expect(javaPreparations).toHaveLength(1), { timeout: 20_000 });
+      await Promise.all(javaPreparations);
+      await new Promise((r) => setImmediate(r));
       expect(run.record.ofLaunch(id).some((e) => e.stage === "error")).toBe(false);
+      expect(unhandled).toEqual([]);
       releaseAuth();
       const event = await run.record.waitEvent((e) => e.launchId === id && e.stage === "error");
       expect(event.launchFailed).toBe(true);
