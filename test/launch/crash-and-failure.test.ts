@@ -8,6 +8,7 @@ import type { LaunchClient } from "../../src/main/game/mclaunch";
 import { offlineAccount } from "../../src/main/accounts/accounts";
 import { cancelLaunch, getSessions, hasLiveSessions, isInstanceBusy, runLaunch, setLaunchDepsForTests, whenSessionSettled } from "../../src/main/launch/launch";
 import type { GameAuth } from "../../src/main/accounts/sign-in";
+import type { StandInBehaviour } from "../fixtures/stand-in-game/build";
 import { readGameLog, startFullRun, waitFor, type FullRun } from "./harness";
 
 
@@ -109,6 +110,47 @@ describe("a game that exits with an error code", () => {
     const file = path.join(profile.dir, "crash-reports", "crash-stand-in-client.txt");
     expect(run.record.logs.map((l) => l.text).join("\n")).toContain(`file di crash: ${file}`);
     expect(run.record.closed).toEqual([]);
+  });
+});
+
+describe("the end of a launch's work", () => {
+  const gamePids = (dir: string) =>
+    fs
+      .readdirSync(dir)
+      .filter((n) => n.startsWith("stand-in-started-"))
+      .map((n) => Number(n.slice("stand-in-started-".length)));
+
+  const cases: [string, Omit<StandInBehaviour, "publicKey">, boolean, (id: string, dir: string) => void][] = [
+    ["a game that ends normally, once its closed event is out", {}, false, (id) => expect(run.record.closed).toEqual([{ launchId: id, code: 0 }])],
+    [
+      "a crash, once its handling has written the report and shown the error",
+      { exitCode: 1 },
+      false,
+      (id, dir) => {
+        expect(run.record.ofLaunch(id).at(-1)).toMatchObject({ stage: "error", crashReport: true });
+        expect(fs.readdirSync(path.join(dir, "crash-reports")).some((n) => n.startsWith("zelbrin-crash-"))).toBe(true);
+        expect(run.record.closed).toEqual([]);
+      },
+    ],
+    ["a cancelled game, once its process has ended", { sleepMs: 20_000 }, true, (id) => expect(run.record.closed).toEqual([{ launchId: id, code: null }])],
+  ];
+  it.each(cases)("is over for %s", async (_what, behaviour, cancel, check) => {
+    await run.serveVersion("1.21.8");
+    const profile = run.profile("vanilla", "1.21.8");
+    run.control(profile.dir, behaviour);
+    const id = await runLaunch(offlineAccount("Giocatore"), run.settings());
+    if (cancel) {
+      await run.record.waitEvent((e) => e.launchId === id && e.stage === "running");
+      await waitFor(() => gamePids(profile.dir).length > 0, 20_000, "gioco avviato");
+      cancelLaunch(id);
+    }
+    await whenSessionSettled(id);
+    check(id, profile.dir);
+    const pids = gamePids(profile.dir);
+    expect(pids).toHaveLength(1);
+    // signal 0 only asks whether the process still exists
+    expect(() => process.kill(pids[0], 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
+    expect(hasLiveSessions()).toBe(false);
   });
 });
 
