@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getLogBuffer } from "../../src/main/core/progress";
 import { getForceJarVerify } from "../../src/main/core/store";
-import type { LaunchClient } from "../../src/main/game/mclaunch";
+import { createLaunchClient, type LaunchClient } from "../../src/main/game/mclaunch";
 import { offlineAccount } from "../../src/main/accounts/accounts";
 import { cancelLaunch, getSessions, hasLiveSessions, isInstanceBusy, runLaunch, setLaunchDepsForTests, whenSessionSettled } from "../../src/main/launch/launch";
 import type { GameAuth } from "../../src/main/accounts/sign-in";
@@ -151,6 +151,35 @@ describe("the end of a launch's work", () => {
     // signal 0 only asks whether the process still exists
     expect(() => process.kill(pids[0], 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
     expect(hasLiveSessions()).toBe(false);
+  });
+
+  it("is over for a game the layer starts just as its launch is cancelled, once that process has ended", async () => {
+    await run.serveVersion("1.21.8");
+    const profile = run.profile("vanilla", "1.21.8");
+    run.control(profile.dir, { sleepMs: 20_000 });
+    let id = "";
+    let pid: number | undefined;
+    setLaunchDepsForTests({
+      game: {
+        createClient: (steps) => {
+          const client = createLaunchClient({ steps });
+          const launch = client.launch;
+          client.launch = async (options) => {
+            const child = await launch(options);
+            pid = child?.pid;
+            cancelLaunch(id);
+            return child;
+          };
+          return client;
+        },
+      },
+    });
+    id = await runLaunch(offlineAccount("Giocatore"), run.settings());
+    await whenSessionSettled(id);
+    expect(pid).toEqual(expect.any(Number));
+    expect(() => process.kill(pid!, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
+    expect(run.record.closed).toEqual([{ launchId: id, code: null }]);
+    expect(run.record.ofLaunch(id).some((e) => e.stage === "running")).toBe(false);
   });
 });
 
