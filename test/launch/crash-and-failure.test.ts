@@ -1,10 +1,10 @@
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getLogBuffer } from "../../src/main/core/log-buffer";
 import { getForceJarVerify } from "../../src/main/game/game-files";
-import type { LaunchClient } from "../../src/main/game/mclaunch";
+import { createLaunchClient, type LaunchClient } from "../../src/main/game/mclaunch";
 import { offlineAccount } from "../../src/main/accounts/accounts";
 import {
   cancelLaunch,
@@ -13,18 +13,37 @@ import {
   isInstanceBusy,
   runLaunch,
   setLaunchDepsForTests,
+  whenSessionSettled,
 } from "../../src/main/launch/launch";
 import type { GameAuth } from "../../src/main/accounts/sign-in";
+import type { StandInBehaviour } from "../fixtures/stand-in-game/build";
 import { readGameLog, startFullRun, waitFor, type FullRun } from "./harness";
 
 
 // A game that crashes for real and a launch that fails while it prepares.
 
+// The Java preparations the launches ask for, each settling (never failing) once it is over.
+const javaPreparations = vi.hoisted(() => [] as Promise<void>[]);
+vi.mock("../../src/main/java/java", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../src/main/java/java")>();
+  return {
+    ...real,
+    ensureJava: (...args: Parameters<typeof real.ensureJava>) => {
+      const preparation = real.ensureJava(...args);
+      javaPreparations.push(preparation.then(() => undefined, () => undefined));
+      // the caller gets a promise of its own, whose failure is its own to handle
+      return preparation.then((exe) => exe);
+    },
+  };
+});
+
 let run: FullRun;
 beforeEach(async () => {
+  javaPreparations.length = 0;
   run = await startFullRun();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   setLaunchDepsForTests({});
   cancelLaunch();
   await run.close();
@@ -102,6 +121,76 @@ describe("a game that exits with an error code", () => {
   });
 });
 
+describe("the end of a launch's work", () => {
+  const gamePids = (dir: string) =>
+    fs
+      .readdirSync(dir)
+      .filter((n) => n.startsWith("stand-in-started-"))
+      .map((n) => Number(n.slice("stand-in-started-".length)));
+
+  const cases: [string, Omit<StandInBehaviour, "publicKey">, boolean, (id: string, dir: string) => void][] = [
+    ["a game that ends normally, once its closed event is out", {}, false, (id) => expect(run.record.closed).toEqual([{ launchId: id, code: 0 }])],
+    [
+      "a crash, once its handling has written the report and shown the error",
+      { exitCode: 1 },
+      false,
+      (id, dir) => {
+        expect(run.record.ofLaunch(id).at(-1)).toMatchObject({ stage: "error", crashReport: true });
+        expect(fs.readdirSync(path.join(dir, "crash-reports")).some((n) => n.startsWith("zelbrin-crash-"))).toBe(true);
+        expect(run.record.closed).toEqual([]);
+      },
+    ],
+    ["a cancelled game, once its process has ended", { sleepMs: 20_000 }, true, (id) => expect(run.record.closed).toEqual([{ launchId: id, code: null }])],
+  ];
+  it.each(cases)("is over for %s", async (_what, behaviour, cancel, check) => {
+    await run.serveVersion("1.21.8");
+    const profile = run.profile("vanilla", "1.21.8");
+    run.control(profile.dir, behaviour);
+    const id = await runLaunch(offlineAccount("Giocatore"), run.settings());
+    if (cancel) {
+      await run.record.waitEvent((e) => e.launchId === id && e.stage === "running");
+      await waitFor(() => gamePids(profile.dir).length > 0, 20_000, "gioco avviato");
+      cancelLaunch(id);
+    }
+    await whenSessionSettled(id);
+    check(id, profile.dir);
+    const pids = gamePids(profile.dir);
+    expect(pids).toHaveLength(1);
+    // signal 0 only asks whether the process still exists
+    expect(() => process.kill(pids[0], 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
+    expect(hasLiveSessions()).toBe(false);
+  });
+
+  it("is over for a game the layer starts just as its launch is cancelled, once that process has ended", async () => {
+    await run.serveVersion("1.21.8");
+    const profile = run.profile("vanilla", "1.21.8");
+    run.control(profile.dir, { sleepMs: 20_000 });
+    let id = "";
+    let pid: number | undefined;
+    setLaunchDepsForTests({
+      game: {
+        createClient: (steps) => {
+          const client = createLaunchClient({ steps });
+          const launch = client.launch;
+          client.launch = async (options) => {
+            const child = await launch(options);
+            pid = child?.pid;
+            cancelLaunch(id);
+            return child;
+          };
+          return client;
+        },
+      },
+    });
+    id = await runLaunch(offlineAccount("Giocatore"), run.settings());
+    await whenSessionSettled(id);
+    expect(pid).toEqual(expect.any(Number));
+    expect(() => process.kill(pid!, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
+    expect(run.record.closed).toEqual([{ launchId: id, code: null }]);
+    expect(run.record.ofLaunch(id).some((e) => e.stage === "running")).toBe(false);
+  });
+});
+
 describe("a launch that fails while it prepares", () => {
   const failure = "Avvio fallito: Minecraft 9.9.9 non compare nell'elenco delle versioni di Mojang: controlla la versione impostata nel profilo.";
 
@@ -140,6 +229,8 @@ describe("a launch the launching layer gives no process", () => {
     run.profile("vanilla", "1.21.8");
     const client = new EventEmitter() as LaunchClient;
     client.launch = async () => {
+      // the layer's reports may leave timers behind: the test runs those still pending after the failure
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       client.emit("progress", { type: "assets", task: 1, total: 10 });
       client.emit("progress", { type: "assets", task: 2, total: 10 });
       client.emit("debug", "Versione 1.21.8 risolta");
@@ -157,8 +248,10 @@ describe("a launch the launching layer gives no process", () => {
     ]);
     expect(run.record.logs).toContainEqual({ level: "error", text: `Minecraft non è partito: Versione 1.21.8 risolta | ${last}` });
     expect(getForceJarVerify()).toBe(true);
-    // the layer's pending progress report does not follow the failure
-    await new Promise((r) => setTimeout(r, 250));
+    // the layer's pending progress report does not follow the failure, however long it would wait
+    await whenSessionSettled(id);
+    vi.runOnlyPendingTimers();
+    vi.useRealTimers();
     expect(run.record.ofLaunch(id).at(-1)).toMatchObject({ stage: "error", launchFailed: true });
   });
 
@@ -173,7 +266,7 @@ describe("a launch the launching layer gives no process", () => {
     setLaunchDepsForTests({ game: { createClient: () => client } });
     const id = await runLaunch(offlineAccount("Giocatore"), run.settings());
     expect(await run.record.waitClosed(id)).toEqual({ launchId: id, code: null });
-    await new Promise((r) => setTimeout(r, 100));
+    await whenSessionSettled(id);
     expect(run.record.ofLaunch(id).some((e) => e.stage === "error")).toBe(false);
     expect(getSessions()).toEqual([]);
   });
@@ -194,8 +287,13 @@ describe("jobs started side by side", () => {
       setLaunchDepsForTests({ getAuth: async (account) => (await authGate, signIn.getFreshLaunchAuth(account)) });
       const id = await runLaunch(offlineAccount("Giocatore"), run.settings({ javaPath: "" }));
       await run.record.waitEvent((e) => e.launchId === id && e.message === "Serve Java 99: lo preparo...");
-      await new Promise((r) => setTimeout(r, 300));
+      // the Java preparation fails while the sign-in is still held; one turn of the event loop
+      // lets every reaction to that failure run and the unhandled ones be reported
+      await vi.waitFor(() => expect(javaPreparations).toHaveLength(1), { timeout: 20_000 });
+      await Promise.all(javaPreparations);
+      await new Promise((r) => setImmediate(r));
       expect(run.record.ofLaunch(id).some((e) => e.stage === "error")).toBe(false);
+      expect(unhandled).toEqual([]);
       releaseAuth();
       const event = await run.record.waitEvent((e) => e.launchId === id && e.stage === "error");
       expect(event.launchFailed).toBe(true);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setAppFacts } from "../../src/main/core/app-context";
 import { getLogBuffer } from "../../src/main/core/log-buffer";
 import { addAccount, loadAccounts, offlineAccount, resetAccountsForTests } from "../../src/main/accounts/accounts";
-import { cancelLaunch, getSessions, isInstanceBusy, runLaunch, setLaunchDepsForTests } from "../../src/main/launch/launch";
+import { cancelLaunch, getSessions, isInstanceBusy, runLaunch, setLaunchDepsForTests, whenSessionSettled } from "../../src/main/launch/launch";
 import type { CommandResult } from "../../src/main/core/host";
 import { STORE_OFFLINE_MESSAGE, type Account } from "../../src/shared/accounts";
 import { json, startFakeServer } from "../fakes/http-fake";
@@ -58,8 +58,9 @@ describe("launches of one profile while it prepares", () => {
     release();
     // the download finishes in the background; the layer stops before starting Java
     await waitFor(() => version.assetPaths.every((p) => run.files.count(p) > 0), 20_000, "asset scaricati");
-    // the assets are the layer's last step before the command line and the cancel check
-    await new Promise((r) => setTimeout(r, 1000));
+    // the assets are the layer's last step before the command line and the cancel check; whatever
+    // the two pipelines do after the cancel is over once they have settled
+    await Promise.all([whenSessionSettled(first), whenSessionSettled(second)]);
     expect(started(profile.dir)).toEqual([]);
     expect(tokens(profile.dir)).toEqual([]);
     expect(getLogBuffer().filter((l) => l.source === "game")).toEqual([]);
@@ -106,7 +107,7 @@ describe("a cancel before the jobs or the game start begin", () => {
       cancelLaunch(id);
       expect(run.record.closed).toEqual([{ launchId: id, code: null }]);
       release();
-      await new Promise((r) => setTimeout(r, 500));
+      await whenSessionSettled(id);
       expect(launcherLines(id)).toEqual([]);
       expect(fs.existsSync(`${profile.dir}/mods/.zelbrin-managed.json`)).toBe(false);
       expect(run.record.logs.filter((l) => l.text.includes("Zelbrin Client funziona solo"))).toEqual([]);
@@ -133,7 +134,7 @@ describe("a cancel before the jobs or the game start begin", () => {
     await asked;
     cancelLaunch(id);
     answer({ code: 0, stdout: "", stderr: "" });
-    await new Promise((r) => setTimeout(r, 1000));
+    await whenSessionSettled(id);
     expect(readGameLog(profile.dir)).toBe("partita precedente\n");
     expect(fs.existsSync(`${profile.dir}/logs/zelbrin-game.log.1`)).toBe(false);
     expect(fs.existsSync(`${profile.dir}/crash-reports`)).toBe(false);

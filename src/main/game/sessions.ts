@@ -43,6 +43,8 @@ export interface LaunchSessionState {
   releaseSecrets: Array<() => void>;
   /** What still needs the launch's secrets masked after its end (a game's open output, crash handling). */
   secretHolds: number;
+  /** Called, then dropped, each time the secrets are released: whoever waits for the session's end looks again. */
+  onSecretsReleased: Array<() => void>;
 }
 
 export const sessions = new Map<string, LaunchSessionState>();
@@ -73,6 +75,7 @@ export function newSessionState(fields: Pick<LaunchSessionState, "id" | "instanc
     lastError: null,
     releaseSecrets: [],
     secretHolds: 0,
+    onSecretsReleased: [],
   };
 }
 
@@ -119,6 +122,7 @@ export function runningSessionCount(): number {
 
 export function releaseSessionSecrets(session: LaunchSessionState): void {
   for (const release of session.releaseSecrets.splice(0)) release();
+  for (const wake of session.onSecretsReleased.splice(0)) wake();
 }
 
 /** Releases the secrets of an ended session once nothing holds them any more. */

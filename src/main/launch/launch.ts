@@ -11,7 +11,7 @@ import { assertAccountTypeAllowed } from "../accounts/accounts";
 import { handleCrash } from "../crash/crash-handling";
 import { abortSession, setCrashHandler } from "../game/game-supervise";
 import { failLaunch, runLaunchPipeline, type PipelineDeps } from "./pipeline";
-import { isLive, newSessionState, sessions, setSessionStage, toLaunchSession } from "../game/sessions";
+import { isLive, newSessionState, sessions, setSessionStage, toLaunchSession, type LaunchSessionState } from "../game/sessions";
 
 // The launch module, loaded on first use: one press of Play becomes a session in the table and a
 // pipeline in the background; the other parts ask here whether games run and cancel launches.
@@ -23,6 +23,8 @@ export const ALREADY_STARTING_MESSAGE = "Questo profilo si sta già avviando: as
 setCrashHandler(handleCrash);
 
 let pipelineDeps: PipelineDeps = {};
+/** The launches whose work is not over yet, kept also after they leave the table. */
+const unsettled = new Map<string, Promise<void>>();
 
 /** Replaces effects of the pipeline (tests). */
 export function setLaunchDepsForTests(deps: PipelineDeps): void {
@@ -66,9 +68,29 @@ export async function runLaunch(account: Account, settings: Settings): Promise<s
   setSessionStage(session, "manifest");
   nameLogSession(id, account.username);
   runWithLaunchId(id, () => {
-    runLaunchPipeline(account, settings, session, profile, pipelineDeps).catch((err: unknown) => failLaunch(session, err));
+    const pipeline = runLaunchPipeline(account, settings, session, profile, pipelineDeps).catch((err: unknown) => failLaunch(session, err));
+    unsettled.set(id, settling(session, pipeline).finally(() => unsettled.delete(id)));
   });
   return id;
+}
+
+// A session's work is over once its pipeline has finished or failed and the session has ended
+// (closed, failed or crashed) with nothing holding its secrets any more: the secrets outlive the
+// session exactly as long as the game's output and the crash handling go on.
+async function settling(session: LaunchSessionState, pipeline: Promise<void>): Promise<void> {
+  await pipeline;
+  while (isLive(session) || session.secretHolds > 0) {
+    await new Promise<void>((resolve) => session.onSecretsReleased.push(resolve));
+  }
+}
+
+/**
+ * Settles once a launch's work is over: its pipeline has finished or failed, its game has ended and
+ * the crash handling has written its report and error event (the culprit lookup and the Java check
+ * it starts in the background may still run). At once for an unknown id or a settled launch.
+ */
+export function whenSessionSettled(launchId: string): Promise<void> {
+  return unsettled.get(launchId) ?? Promise.resolve();
 }
 
 function cancelOne(id: string): void {
