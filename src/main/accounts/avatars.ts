@@ -7,6 +7,7 @@ import { writeFileAtomic } from "../core/files";
 import { fetchBytes, httpRequest, readBodyBytes } from "../core/http";
 import { getInstallation } from "../core/installation";
 import { log } from "../core/log";
+import { errorMessage } from "../../shared/errors";
 
 // Player pictures (face, head, full body) from the avatar services, cached in <userData>/skins for
 // 24 h (60 s for 6 h after the launcher changed that player's skin), shared while in flight and shown
@@ -140,7 +141,7 @@ async function tryService(url: string): Promise<{ bytes: Uint8Array } | { reason
   try {
     res = await httpRequest(url, { headersTimeoutMs: AVATAR_TIMEOUT_MS, bodyTimeoutMs: AVATAR_TIMEOUT_MS });
   } catch (err) {
-    return { reason: (err as Error)?.message ?? String(err) };
+    return { reason: errorMessage(err) };
   }
   const rawType = res.headers["content-type"];
   const type = (Array.isArray(rawType) ? rawType[0] : rawType) ?? "";
@@ -152,7 +153,7 @@ async function tryService(url: string): Promise<{ bytes: Uint8Array } | { reason
   try {
     bytes = await readBodyBytes(res, { maxBytes: MAX_PICTURE_BYTES, bodyTimeoutMs: AVATAR_TIMEOUT_MS });
   } catch (err) {
-    return { reason: (err as Error)?.message ?? String(err) };
+    return { reason: errorMessage(err) };
   }
   if (bytes.byteLength === 0) return { reason: "risposta vuota" };
   if (!isPng(bytes)) return { reason: "risposta non PNG" };

@@ -18,6 +18,7 @@ import { setProgressWindow } from "../core/window-targets";
 import { ensureDataDirs, getSettings, openStore, paths, setMinecraftDir } from "../core/store";
 import { createMainWindow, showMainWindow } from "./windows";
 import { connectFeatures } from "./wiring";
+import { errorMessage } from "../../shared/errors";
 
 export const CLOSE_ON_LAUNCH_DELAY_MS = 1500;
 
@@ -45,7 +46,7 @@ const ignore = () => undefined;
 export function showUnexpectedErrorDialog(error: unknown): void {
   if (errorDialogShown) return;
   errorDialogShown = true;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   try {
     shell?.showErrorBox(ERROR_DIALOG_TITLE, `${message}\n\n${ERROR_DIALOG_ADVICE}`);
   } catch {
@@ -77,7 +78,7 @@ function logMacDiagnostics(): void {
       `[mac] processo=${facts.arch} rosetta=${facts.runningUnderTranslation} hardware=${realArch(hostInfo())} exe=${facts.exe} resources=${facts.resources} mod bundled=[${bundled.join(", ")}]`,
     );
   } catch (error) {
-    log.warn("[mac] diagnostica avvio fallita:", error instanceof Error ? error.message : String(error));
+    log.warn("[mac] diagnostica avvio fallita:", errorMessage(error));
   }
 }
 

@@ -1,7 +1,7 @@
 import { STATUS_CODES } from "node:http";
 import { request, type Dispatcher } from "undici";
 import { appFacts } from "./app-context";
-import { isLoopbackHost } from "./installation";
+import { isLoopbackHost } from "./validators";
 
 // The one HTTP client of the main process (undici 7): per-call headers and idle time-outs, redirects
 // followed by hand with every hop re-checked (https only, http to loopback; never from https down to

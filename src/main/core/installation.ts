@@ -4,6 +4,8 @@ import path from "node:path";
 import { appFacts } from "./app-context";
 import { log } from "./log";
 import { registerSecret } from "./redact";
+import { isLoopbackHost } from "./validators";
+import { errorMessage } from "../../shared/errors";
 
 // Fixed values of an installation: the hosts of every remote service, the community's server, Discord,
 // the window links, the sign-in chain and the key that signs the game-session token. Loaded from
@@ -55,7 +57,6 @@ export interface InstallationSettings {
 }
 
 export const INSTALLATION_ENV = "ZELBRIN_INSTALLATION";
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
 
 type Check = (value: unknown) => unknown;
@@ -64,10 +65,6 @@ class Refused extends Error {}
 
 function refuse(reason: string): never {
   throw new Refused(reason);
-}
-
-export function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname.toLowerCase());
 }
 
 function checkUrl(value: unknown): string {
@@ -207,7 +204,7 @@ function readJsonFile(file: string): { ok: true; value: unknown } | { ok: false;
     return { ok: true, value: JSON.parse(fs.readFileSync(file, "utf8")) };
   } catch (err) {
     const missing = (err as NodeJS.ErrnoException).code === "ENOENT";
-    return { ok: false, missing, reason: err instanceof Error ? err.message : String(err) };
+    return { ok: false, missing, reason: errorMessage(err) };
   }
 }
 

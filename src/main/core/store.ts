@@ -6,7 +6,7 @@ import { appFacts } from "./app-context";
 import { writeJsonAtomicSync } from "./files";
 import { log } from "./log";
 import { defaultSettings, planSettingsTidy } from "./settings-rules";
-
+import { errorMessage } from "../../shared/errors";
 
 // The persistent key-value store: one JSON file in the user-data folder, read once, written whole
 // (temporary file + rename) at every change. A file that cannot be read as a record is kept aside as
@@ -28,10 +28,6 @@ function isRecord(value: unknown): value is Row {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function setAside(file: string, reason: string): void {
   const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, "-")}`;
   try {
@@ -41,7 +37,7 @@ function setAside(file: string, reason: string): void {
     );
   } catch (err) {
     log.warn(
-      `File delle impostazioni illeggibile (${reason}) e impossibile da mettere da parte (${errorText(err)}): riparto dalle impostazioni predefinite.`,
+      `File delle impostazioni illeggibile (${reason}) e impossibile da mettere da parte (${errorMessage(err)}): riparto dalle impostazioni predefinite.`,
     );
   }
 }
@@ -52,14 +48,14 @@ function readStoreFile(file: string): Row {
     text = fs.readFileSync(file, "utf8");
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return {};
-    setAside(file, errorText(err));
+    setAside(file, errorMessage(err));
     return {};
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (err) {
-    setAside(file, errorText(err));
+    setAside(file, errorMessage(err));
     return {};
   }
   if (!isRecord(parsed)) {
@@ -84,7 +80,7 @@ function tidy(open: OpenStore): void {
     try {
       persist(open);
     } catch (err) {
-      log.warn(`Impossibile salvare le impostazioni riordinate: ${errorText(err)}`);
+      log.warn(`Impossibile salvare le impostazioni riordinate: ${errorMessage(err)}`);
     }
   }
 }

@@ -69,7 +69,12 @@ export function validateModrinthId(value: unknown, label = "id Modrinth"): strin
   return typeof value === "string" && /^[A-Za-z0-9_-]{1,64}$/.test(value) ? value : fail(`${label} non valido`);
 }
 
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+/** The hosts of this computer, the only ones reached over plain http (tests and local runs). */
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname.toLowerCase());
+}
 
 export function validateUrl(value: unknown, options: { label?: string; allowedHosts?: readonly string[] } = {}): string {
   const label = options.label ?? "URL";
@@ -80,7 +85,7 @@ export function validateUrl(value: unknown, options: { label?: string; allowedHo
   } catch {
     return fail(`${label} non valido`);
   }
-  const secure = url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
+  const secure = url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
   if (!secure) fail(`${label}: è consentito solo https`);
   if (options.allowedHosts && !options.allowedHosts.includes(url.hostname)) {
     fail(`${label}: host "${url.hostname}" non consentito`);

@@ -20,7 +20,7 @@ import { writeCrashReport, type MachineFacts } from "./crash-report";
 import { gameLogPath } from "../game/game-log";
 import { requestGlSafeMode } from "../game/gl-safe-mode";
 import { sessions, setSessionStage, type LaunchSessionState } from "../game/sessions";
-
+import { errorMessage } from "../../shared/errors";
 
 // Crash handling of a finished game session: evidence, diagnosis, the blocks in the launcher log
 // and the log window, the crash report, the crash entry and the error event the main window shows;
@@ -172,7 +172,7 @@ function leadOf(facts: CrashFacts): string {
   return facts.startupCrash ? `Minecraft si è chiuso durante l'avvio (${c}).` : `Minecraft si è chiuso con un errore (${c}).`;
 }
 
-function errorMessage(facts: CrashFacts): string {
+function crashEventMessage(facts: CrashFacts): string {
   const lead = leadOf(facts);
   const silentTail = facts.silent ? ` ${silentAdvice(facts)}` : "";
   if (facts.diagnosis) return [lead, facts.diagnosis.headline, facts.diagnosis.advice].join(" ");
@@ -208,7 +208,7 @@ async function reportCulprit(facts: CrashFacts, event: ProgressEvent, at: number
     emitProgress(next);
     announceCrash({ launchId: session.id, instanceName: session.instanceName, headline, advice: diagnosis.advice, at });
   } catch (err) {
-    log.warn("[crash] colpevole non risolto fra i jar:", (err as Error)?.message ?? String(err));
+    log.warn("[crash] colpevole non risolto fra i jar:", errorMessage(err));
   }
 }
 
@@ -219,7 +219,7 @@ function applySafeMode(session: LaunchSessionState, diagnosis: CrashDiagnosis, d
   try {
     requested = request(session.instanceId, session.gameDir, diagnosis.technical || diagnosis.headline);
   } catch (err) {
-    log.warn("[gl-safe] richiesta non riuscita:", (err as Error)?.message ?? String(err));
+    log.warn("[gl-safe] richiesta non riuscita:", errorMessage(err));
   }
   if (requested) diagnosis.advice = SAFE_MODE_LEAD + lowerFirst(diagnosis.advice);
 }
@@ -297,7 +297,7 @@ export async function handleCrash(session: LaunchSessionState, code: number, sta
   }
 
   setSessionStage(session, "error");
-  const event: ProgressEvent = { stage: "error", message: errorMessage(facts), percent: 0, launchId: session.id, crashReport: facts.reportPath !== null };
+  const event: ProgressEvent = { stage: "error", message: crashEventMessage(facts), percent: 0, launchId: session.id, crashReport: facts.reportPath !== null };
   if (diagnosis) event.diagnosis = { headline: diagnosis.headline, advice: diagnosis.advice };
   session.lastError = event;
   emitProgress(event);
@@ -305,7 +305,7 @@ export async function handleCrash(session: LaunchSessionState, code: number, sta
   const background: Promise<void>[] = [reportCulprit(facts, event, at, inTable, deps)];
   if (silent && facts.instant) {
     background.push(
-      checkJvmStarts(session, { run: deps.run }).catch((err: unknown) => log.warn("[crash] verifica JVM non riuscita:", (err as Error)?.message ?? String(err))),
+      checkJvmStarts(session, { run: deps.run }).catch((err: unknown) => log.warn("[crash] verifica JVM non riuscita:", errorMessage(err))),
     );
   }
   return { diagnosis, reportPath: facts.reportPath, background: Promise.all(background).then(() => undefined) };

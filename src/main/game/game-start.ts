@@ -44,6 +44,7 @@ import type { LaunchAuthorization } from "../accounts/launch-authorization";
 import { createLaunchClient, type GameFileSteps, type LaunchClient, type LaunchOptions } from "./mclaunch";
 import { newSessionNonce, pruneSessionTokens, sessionNonceArg, writeSessionToken } from "./session-token";
 import { countRunningSession, setSessionStage, type LaunchSessionState } from "./sessions";
+import { errorMessage } from "../../shared/errors";
 
 // The game start at the end of a launch: launch options (memory, JVM arguments, session nonce,
 // auto-join), the launching layer's reports, the signed session token, and the hand-over of the
@@ -172,7 +173,7 @@ export async function startGame(input: GameStartInput, deps: GameStartDeps = {})
   try {
     applySharedSettings(gameDir, session.mcVersion);
   } catch (err) {
-    log.warn("Impostazioni condivise non applicate:", (err as Error)?.message ?? String(err));
+    log.warn("Impostazioni condivise non applicate:", errorMessage(err));
   }
   applyGlSafeMode(profile.id, gameDir, await (deps.adapters ?? deviceAdapters)(), now);
 

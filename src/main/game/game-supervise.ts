@@ -18,6 +18,7 @@ import {
   uncountRunningSession,
   type LaunchSessionState,
 } from "./sessions";
+import { errorMessage } from "../../shared/errors";
 
 // The supervision of a running game: its output to the log window and the game log, the end code
 // of its process, and the session's end (token, shared settings, game log, then crash handling or
@@ -86,7 +87,7 @@ export function finishSession(session: LaunchSessionState, code: number | null, 
     try {
       captureSharedSettings(session.gameDir, session.mcVersion);
     } catch (err) {
-      log.warn("Impostazioni condivise non salvate:", (err as Error)?.message ?? String(err));
+      log.warn("Impostazioni condivise non salvate:", errorMessage(err));
     }
   }
   uncountRunningSession(session);
@@ -104,7 +105,7 @@ export function finishSession(session: LaunchSessionState, code: number | null, 
     // The crash report reads the game log: it waits until the log's last lines are on disk.
     logClosed
       .then(() => crashHandler(session, code, startupCrash))
-      .catch((err: unknown) => log.error("[crash] gestione del crash fallita:", (err as Error)?.message ?? String(err)))
+      .catch((err: unknown) => log.error("[crash] gestione del crash fallita:", errorMessage(err)))
       .finally(done);
     return;
   }

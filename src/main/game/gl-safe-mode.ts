@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { log } from "../core/log";
 import { getRecordEntry, setRecordEntry } from "../core/store";
+import { errorMessage } from "../../shared/errors";
 
 // Sodium's GL safe mode: a per-profile switch that turns two risky rendering options off, asked
 // for after a graphics-driver crash (or before the first launch on legacy AMD graphics) and applied
@@ -117,7 +118,7 @@ export function applyGlSafeMode(profileId: string, profileDir: string, adapters:
       `[gl-safe] Sodium in modalità sicura (persistent mapping e no-error context spenti) per ${profileId}: ${entry.reason}${safe.changed ? "" : " — erano già spente"}`,
     );
   } catch (err) {
-    log.warn("[gl-safe] non applicata:", (err as Error)?.message ?? String(err));
+    log.warn("[gl-safe] non applicata:", errorMessage(err));
   }
 }
 

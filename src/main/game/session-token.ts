@@ -4,6 +4,7 @@ import path from "node:path";
 import { writeFileAtomicSync } from "../core/files";
 import { getInstallation } from "../core/installation";
 import { log } from "../core/log";
+import { errorMessage } from "../../shared/errors";
 
 // The signed game-session token: a file ".zelbrin-session-<nonce>" in the profile folder that the
 // community's client mod finds through the nonce the game receives as a system property. The
@@ -85,7 +86,7 @@ export function writeSessionToken(
     writeFileAtomicSync(file, content);
     return true;
   } catch (err) {
-    log.warn("Token di sessione non scritto:", err instanceof Error ? err.message : String(err));
+    log.warn("Token di sessione non scritto:", errorMessage(err));
     return false;
   }
 }

@@ -4,6 +4,7 @@ import { setActiveStage } from "../core/launch-progress";
 import type { LaunchSession } from "../../shared/launch";
 import type { LaunchStage, ProgressEvent } from "../../shared/progress";
 import type { GameLogHandle } from "./game-log";
+import { errorMessage } from "../../shared/errors";
 
 // The table of launch sessions (in memory, in start order) and the count of sessions that run a
 // game, which switches the Discord presence between playing and idle.
@@ -99,7 +100,7 @@ function tellPresence(playing: boolean): void {
   if (!target) return;
   Promise.resolve()
     .then(() => target(playing))
-    .catch((err: unknown) => log.warn("[presence] stato non aggiornato:", (err as Error)?.message ?? String(err)));
+    .catch((err: unknown) => log.warn("[presence] stato non aggiornato:", errorMessage(err)));
 }
 
 export function countRunningSession(session: LaunchSessionState): void {

@@ -9,6 +9,7 @@ import { HttpError, type fetchJson, type fetchText, type httpRequest } from "../
 import { log } from "../core/log";
 import { probeJavaExe, realArch, type JavaHostDeps } from "./java-home";
 import type { JavaProgressReport } from "./java-search";
+import { errorMessage } from "../../shared/errors";
 
 // Downloading a Java runtime from the runtime service into runtime/jre-<major>: three attempts with
 // back-off, the archive checked against the SHA-256 the service publishes before anything is
@@ -222,7 +223,7 @@ export async function downloadJava(
     } catch (err) {
       await fsp.rm(archivePath, { force: true });
       if (attempt >= ATTEMPTS) throw err;
-      log.warn(`Download di Java ${major} interrotto (${err instanceof Error ? err.message : String(err)}): riprovo.`);
+      log.warn(`Download di Java ${major} interrotto (${errorMessage(err)}): riprovo.`);
       deps.report({ message: `Connessione interrotta: riprovo a scaricare Java ${major}...` });
       await deps.sleep(BACKOFF_MS * attempt);
     }

@@ -32,6 +32,7 @@ import {
 } from "../game/sessions";
 import { requiredJavaMajor } from "../versions/versions";
 import type { GameAuth } from "../accounts/sign-in";
+import { errorMessage } from "../../shared/errors";
 
 // The preparation of one launch, run in the background under the launch's id: manifest, then Java,
 // loader and server mods side by side, the jar check beside the mod steps, the injected-client
@@ -75,10 +76,6 @@ export function loaderLabelOf(choice: VersionChoice): string {
 function held<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => undefined);
   return promise;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 async function modsToSync(session: LaunchSessionState, profile: Instance, choice: VersionChoice, manifest: Manifest, modsDir: string): Promise<ManifestMod[]> {
@@ -139,7 +136,7 @@ export async function runLaunchPipeline(
     try {
       openLogWindow();
     } catch (err) {
-      log.warn("Finestra dei log non aperta:", message(err));
+      log.warn("Finestra dei log non aperta:", errorMessage(err));
     }
   }
 
@@ -196,7 +193,7 @@ export async function runLaunchPipeline(
   try {
     await preferDedicatedGpu(javaPath);
   } catch (err) {
-    log.warn("[gpu] preferenza non applicata:", message(err));
+    log.warn("[gpu] preferenza non applicata:", errorMessage(err));
   }
 
   setSessionStage(session, "loader");
@@ -229,7 +226,7 @@ export async function runLaunchPipeline(
       await ensurePerformanceMods(modsDir, choice.mcVersion, settings.optimizeFps, { loaderVersion: choice.loaderVersion });
     } catch (err) {
       if (err instanceof CriticalModError) throw err;
-      log.warn("Ottimizzazioni FPS saltate:", message(err));
+      log.warn("Ottimizzazioni FPS saltate:", errorMessage(err));
     }
   }
   if (stopped()) return;
@@ -246,7 +243,7 @@ export async function runLaunchPipeline(
 /** A failure of an awaited step: the session waits in stage `error` until it is cleared. */
 export function failLaunch(session: LaunchSessionState, err: unknown): void {
   if (session.closed) return;
-  const text = message(err);
+  const text = errorMessage(err);
   log.error("Avvio fallito:", text);
   setSessionStage(session, "error");
   uncountRunningSession(session);

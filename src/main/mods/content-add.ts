@@ -3,6 +3,7 @@ import type { ModEntry, PackEntry, PackKind } from "../../shared/mods";
 import { getShell, type ShellWindow } from "../platform/shell";
 import { addModFile, listInstalledMods } from "./mods";
 import { addPackFile, listPacks } from "./packs";
+import { errorMessage } from "../../shared/errors";
 
 // Adding mods and packs chosen in a file dialog on the requesting window.
 
@@ -10,10 +11,6 @@ const PACK_TITLES: Record<PackKind, string> = {
   resourcepack: "Seleziona un resource pack (.zip)",
   shader: "Seleziona uno shader (.zip)",
 };
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Adds every chosen jar in turn; one that fails is named in the error and the others still go in. */
 export async function addModsFromDialog(parent: ShellWindow | null): Promise<ModEntry[]> {
@@ -28,7 +25,7 @@ export async function addModsFromDialog(parent: ShellWindow | null): Promise<Mod
     try {
       await addModFile(file);
     } catch (err) {
-      failures.push(`${path.basename(file)}: ${messageOf(err)}`);
+      failures.push(`${path.basename(file)}: ${errorMessage(err)}`);
     }
   }
   if (failures.length > 0) throw new Error(`Alcuni file non sono stati aggiunti — ${failures.join("; ")}`);

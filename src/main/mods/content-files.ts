@@ -2,6 +2,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { randomId } from "../core/helpers";
+import { errorMessage } from "../../shared/errors";
 
 // Copying a chosen file into a content folder so that the folder never holds half a file.
 
@@ -21,6 +22,6 @@ export async function copyInto(source: string, dir: string, name: string): Promi
     await fsp.rename(part, path.join(dir, name));
   } catch (err) {
     await fsp.rm(part, { force: true }).catch(() => {});
-    throw new Error(`Copia di ${name} non riuscita: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`Copia di ${name} non riuscita: ${errorMessage(err)}`);
   }
 }

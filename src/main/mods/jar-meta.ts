@@ -4,7 +4,7 @@ import type { JarMeta, ProbeResult } from "../../shared/mods";
 import { statOrNullSync } from "../core/helpers";
 import { jarMetaCache } from "../core/identity-cache";
 import { parseModsToml } from "./mods-toml";
-
+import { errorMessage } from "../../shared/errors";
 
 // Reads the metadata of a mod jar (Fabric, Quilt, Forge or NeoForge) into one JarMeta record,
 // synchronously and through the jar-meta cache, so that unchanged jars are never opened again.
@@ -134,7 +134,7 @@ export function readModsToml(zip: AdmZip): ProbeResult | undefined {
   try {
     first = parseModsToml(sanitizeMetadataText(text))[0];
   } catch (err) {
-    return { kind: "unreadable", error: `mods.toml illeggibile: ${err instanceof Error ? err.message : String(err)}` };
+    return { kind: "unreadable", error: `mods.toml illeggibile: ${errorMessage(err)}` };
   }
   const modId = first?.modId;
   if (typeof modId !== "string" || modId === "") return { kind: "unreadable", error: "mods.toml senza modId" };
@@ -167,7 +167,7 @@ export function probeJar(jarPath: string): ProbeResult {
   try {
     return probeArchive(new AdmZip(jarPath));
   } catch (err) {
-    return { kind: "unreadable", error: err instanceof Error ? err.message : String(err) };
+    return { kind: "unreadable", error: errorMessage(err) };
   }
 }
 

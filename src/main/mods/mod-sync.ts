@@ -12,7 +12,7 @@ import { isClientModFile, type SyncMod } from "./core-mods";
 import { getActiveInstance } from "../profiles/instances";
 import { readJarMetadata } from "./jar-meta";
 import { managedModsFile, readManagedMods } from "./managed-mods";
-
+import { errorMessage } from "../../shared/errors";
 
 // Makes a mods folder hold exactly the mods the launcher requires: core mods copied from the
 // launcher's resources, server mods downloaded and checked by SHA-256, jars installed earlier and no
@@ -33,10 +33,6 @@ export interface SyncDeps {
 
 type Report = (message: string) => void;
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function nameOf(item: SyncMod): string {
   return typeof item.name === "string" && item.name !== "" ? item.name : item.file;
 }
@@ -53,7 +49,7 @@ async function writeManagedMods(modsDir: string, files: string[]): Promise<void>
   try {
     await writeJsonAtomic(managedModsFile(modsDir), files);
   } catch (err) {
-    log.warn(`[mods] elenco delle mod installate non salvato in ${modsDir}:`, errorText(err));
+    log.warn(`[mods] elenco delle mod installate non salvato in ${modsDir}:`, errorMessage(err));
   }
 }
 
@@ -79,7 +75,7 @@ async function placeFile(part: string, target: string): Promise<void> {
   try {
     await renameWithRetry(part, target);
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException)?.code ?? errorText(err);
+    const code = (err as NodeJS.ErrnoException)?.code ?? errorMessage(err);
     throw new Error(`Impossibile mettere ${path.basename(target)} nella cartella delle mod (${code})`, { cause: err });
   }
 }
@@ -142,7 +138,7 @@ export async function downloadServerMod(item: SyncMod, modsDir: string, report: 
     } catch (err) {
       await fsp.rm(part, { force: true }).catch(() => undefined);
       if (attempt >= DOWNLOAD_ATTEMPTS) throw err;
-      log.warn(`Download di ${item.file} interrotto (${errorText(err)}): riprovo.`);
+      log.warn(`Download di ${item.file} interrotto (${errorMessage(err)}): riprovo.`);
       report(`Riprovo a scaricare ${nameOf(item)}...`);
       await sleep(1000 * attempt);
     }
@@ -186,7 +182,7 @@ export async function disableShadowedUserMods(list: SyncMod[], modsDir: string, 
       await fsp.rename(from, to);
       log.info(`[mods] ${entry} disattivata: ${nameOf(item)} la installa il launcher (${item.file})`);
     } catch (err) {
-      log.warn(`[mods] ${entry} non disattivata:`, errorText(err));
+      log.warn(`[mods] ${entry} non disattivata:`, errorMessage(err));
     }
   }
 }

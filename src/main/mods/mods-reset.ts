@@ -14,15 +14,12 @@ import { getActiveInstance } from "../profiles/instances";
 import { managedModsFile } from "./managed-mods";
 import { syncMods } from "./mod-sync";
 import { deleteSuiteMarker, ensurePerformanceMods } from "./performance";
+import { errorMessage } from "../../shared/errors";
 
 // The game and loader versions in force for a profile (the server profile follows the settings
 // overrides and the manifest), and the reset of a profile's mods to what the launcher requires.
 
 const RESET_FILE = /\.jar(\.disabled|\.part)?$/i;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isServerProfile(profile: Instance): boolean {
   return profile.isServerProfile === true || profile.id === SERVER_INSTANCE_ID;
@@ -40,7 +37,7 @@ export async function instanceMc(profile: Instance): Promise<string> {
   try {
     return (await fetchManifest(manifestUrl)).minecraftVersion;
   } catch (err) {
-    log.warn(`Manifest non raggiungibile: uso la versione di riserva. ${errorText(err)}`);
+    log.warn(`Manifest non raggiungibile: uso la versione di riserva. ${errorMessage(err)}`);
     return FALLBACK_MANIFEST.minecraftVersion;
   }
 }
@@ -73,7 +70,7 @@ async function manifestForReset(): Promise<Manifest> {
   try {
     return await fetchManifest(settings().manifestUrl);
   } catch (err) {
-    log.warn(`Manifest non raggiungibile durante il reset: ${errorText(err)}`);
+    log.warn(`Manifest non raggiungibile durante il reset: ${errorMessage(err)}`);
     return fallbackManifest();
   }
 }
@@ -105,7 +102,7 @@ export async function resetMods(): Promise<void> {
     try {
       await ensurePerformanceMods(modsDir, mcVersion, settings().optimizeFps, { loaderVersion: await activeLoaderVersion(profile) });
     } catch (err) {
-      log.warn("Ottimizzazioni FPS non ripristinate dal reset:", errorText(err));
+      log.warn("Ottimizzazioni FPS non ripristinate dal reset:", errorMessage(err));
     }
   }
 }

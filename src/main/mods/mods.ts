@@ -15,6 +15,7 @@ import { readJarMetadataWithStat } from "./jar-meta";
 import { checkMcCompat } from "./mc-compat";
 import { declineSuiteMod } from "./performance";
 import { isCoreModFile } from "./core-mods";
+import { errorMessage } from "../../shared/errors";
 
 // The active profile's mods folder: list with metadata and verdicts, switch on and off, add, remove,
 // and a short preview of any profile's mods.
@@ -154,7 +155,7 @@ export async function toggleMod(name: string): Promise<ModEntry[]> {
     try {
       await fsp.rename(path.join(dir, name), path.join(dir, next));
     } catch (err) {
-      throw new Error(`Impossibile rinominare ${name}: ${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(`Impossibile rinominare ${name}: ${errorMessage(err)}`);
     }
   });
   return listInstalledMods();
@@ -171,7 +172,7 @@ export async function removeMod(name: string): Promise<ModEntry[]> {
       await fsp.unlink(path.join(dir, entry.file));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new Error(`Mod non trovata: ${name}`);
-      throw new Error(`Impossibile rimuovere ${name}: ${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(`Impossibile rimuovere ${name}: ${errorMessage(err)}`);
     }
   });
   await declineSuiteMod(dir, entry.file);

@@ -6,6 +6,7 @@ import { mapPool, statOrNull } from "../core/helpers";
 import { paths } from "../core/store";
 import { copyInto, pathTaken } from "./content-files";
 import { getActiveInstance } from "../profiles/instances";
+import { errorMessage } from "../../shared/errors";
 
 // Resource packs and shader packs of the active profile: ZIP files and unpacked folders.
 
@@ -62,7 +63,7 @@ export async function removePack(kind: PackKind, name: string): Promise<PackEntr
       await fsp.rm(path.join(dir, entry.file), { recursive: true });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new Error(`Pack non trovato: ${name}`);
-      throw new Error(`Impossibile rimuovere ${name}: ${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(`Impossibile rimuovere ${name}: ${errorMessage(err)}`);
     }
   });
   return listPacks(kind);

@@ -15,6 +15,7 @@ import type {
   AppShellFacts, DesktopShell, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult,
   RequestHandler, SaveDialogOptions, SaveDialogResult, ShellWindow, ShellWindowOptions,
 } from "./shell";
+import { errorMessage } from "../../shared/errors";
 
 export const HEADLESS_ARGS = [
   "--disable-background-networking", "--disable-component-update", "--disable-sync",
@@ -191,7 +192,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       const value = await handler({ window: win, send: (ch, payload) => win.send(ch, payload) }, ...args);
       return { ok: true, value: toPagePayload(value) };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return { ok: false, message: errorMessage(error) };
     }
   }
 

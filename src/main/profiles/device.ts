@@ -4,11 +4,11 @@ import { envValue, hostInfo, realFs, runCommand, type CommandRunner, type HostFs
 import { log } from "../core/log";
 import { getShell, type DesktopShell } from "../platform/shell";
 import { classifyGpu, isHybrid, primaryGpu, type DeviceInfo, type GpuInfo } from "../../shared/device";
+import { errorMessage } from "../../shared/errors";
 
 // Describes the player's PC once per run (processor, memory, adapters, display, laptop or not), sets
 // the Windows per-application GPU preference of the game's Java on hybrid-graphics PCs, and reads
 // which OpenGL renderer a profile's last game used.
-
 
 export type GpuPreferenceStatus = "non-serve" | "già-presente" | "scelta-utente" | "impostata" | "errore";
 
@@ -37,10 +37,6 @@ const RENDERER_MARK = "OpenGL Renderer:";
 const RENDERER_READ_BYTES = 256 * 1024;
 
 const VENDOR_NAMES: Record<number, string> = { 0x10de: "NVIDIA", 0x1002: "AMD Radeon", 0x8086: "Intel", 0x106b: "Apple" };
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function system32(host: HostInfo): string {
   return path.win32.join(envValue(host, "SystemRoot") ?? "C:\\Windows", "System32");
@@ -125,7 +121,7 @@ export async function analyzeDevice(deps: DeviceDeps = deviceDeps()): Promise<De
       info.gpus = notVirtual(wmi.gpus.map(classifyGpu));
       info.laptop = wmi.battery > 0;
     } catch (err) {
-      log.warn("[device] WMI non risponde, ripiego su Chromium:", message(err));
+      log.warn("[device] WMI non risponde, ripiego su Chromium:", errorMessage(err));
     }
   }
   if (info.gpus.length === 0) info.gpus = await shellGpus(deps);
@@ -140,7 +136,7 @@ export function getDeviceInfo(deps?: DeviceDeps): Promise<DeviceInfo> {
   if (memo) return memo;
   const d = deps ?? deviceDeps();
   const run: Promise<DeviceInfo> = analyzeDevice(d).catch((err) => {
-    log.warn("[device] analisi del PC non riuscita:", message(err));
+    log.warn("[device] analisi del PC non riuscita:", errorMessage(err));
     if (memo === run) memo = null;
     return baseRecord(d);
   });

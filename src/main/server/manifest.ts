@@ -8,6 +8,7 @@ import { log } from "../core/log";
 import { emitProgress } from "../core/launch-progress";
 import { getSettings, paths } from "../core/store";
 import { portOrDefault, validateHost, validateUrl, validateVersionToken } from "../core/validators";
+import { errorMessage } from "../../shared/errors";
 
 // The community's server manifest: fetched from the address in the settings, validated, kept on
 // disk for offline starts and in memory for 60 s; the built-in manifest when no address is set.
@@ -163,7 +164,7 @@ function report(message: string, percent: number): void {
 
 function reasonOf(err: unknown): string {
   if (err instanceof HttpError && err.status !== undefined) return `${err.status} ${err.statusText ?? ""}`.trim();
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }
 
 async function readDiskCopy(): Promise<Manifest | null> {
@@ -192,7 +193,7 @@ async function writeDiskCopy(doc: Manifest): Promise<void> {
   try {
     await writeJsonAtomic(file, doc, { indent: true, tmpPath: `${file}.tmp` });
   } catch (err) {
-    log.warn("Impossibile salvare la copia locale del manifest:", err instanceof Error ? err.message : String(err));
+    log.warn("Impossibile salvare la copia locale del manifest:", errorMessage(err));
   }
 }
 

@@ -4,6 +4,7 @@ import { fetchJson } from "../core/http";
 import { getInstallation } from "../core/installation";
 import { log } from "../core/log";
 import { getInstallId, getSettings } from "../core/store";
+import { errorMessage } from "../../shared/errors";
 
 // Whether a game server is online (public status service, version 3 interface) and the launcher's
 // own telemetry: the presence heartbeat and the online-player counter. Telemetry is off unless its
@@ -44,10 +45,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function numberOr(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // The status service's v3 answer: online, players {online, max}, version, motd {clean: lines}, debug.
@@ -109,7 +106,7 @@ async function sendBeat(base: string): Promise<void> {
     });
     counters = { at: deps.now(), stats: readCounters(answer) };
   } catch (err) {
-    log.warn("Heartbeat presenza fallito (ignoro):", errorText(err));
+    log.warn("Heartbeat presenza fallito (ignoro):", errorMessage(err));
   }
 }
 
@@ -137,7 +134,7 @@ export async function getOnlineStats(): Promise<PresenceStats | null> {
     counters = { at: deps.now(), stats: readCounters(answer) };
     return counters.stats;
   } catch (err) {
-    log.warn("Lettura utenti online fallita (ignoro):", errorText(err));
+    log.warn("Lettura utenti online fallita (ignoro):", errorMessage(err));
     return counters?.stats ?? null;
   }
 }

@@ -9,6 +9,7 @@ import { hashFile, type HashAlgorithm } from "../core/files";
 import { HttpError, fetchText } from "../core/http";
 import { log } from "../core/log";
 import { emitProgress } from "../core/launch-progress";
+import { errorMessage } from "../../shared/errors";
 
 // Forge and NeoForge installers: fetched into a private cache folder, checked against the checksum
 // their Maven publishes beside them (every time, cached or not), and run headless with Java.
@@ -80,10 +81,6 @@ export interface InstallerRequest {
   game: string;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * The installer jar in the cache, downloaded when missing; verified against the published checksum
  * before it is handed back. A cached copy that does not match is removed and refused.
@@ -95,7 +92,7 @@ export async function obtainVerifiedInstaller(req: InstallerRequest): Promise<st
   try {
     checksum = await fetchPublishedChecksum(req.url);
   } catch (err) {
-    throw notDownloadable(errorText(err));
+    throw notDownloadable(errorMessage(err));
   }
   if (!checksum) {
     throw new Error(
@@ -118,7 +115,7 @@ export async function obtainVerifiedInstaller(req: InstallerRequest): Promise<st
     if (err instanceof HttpError && err.code === "hash_mismatch") {
       throw new Error(`Installer di ${req.label} rifiutato: il file scaricato non corrisponde al checksum pubblicato.`);
     }
-    throw notDownloadable(errorText(err));
+    throw notDownloadable(errorMessage(err));
   }
   return file;
 }
@@ -175,7 +172,7 @@ export function runLoaderInstaller(
         stdio: ["ignore", "pipe", "pipe"],
       });
     } catch (err) {
-      fail(new Error(`installer non eseguibile: ${errorText(err)}`));
+      fail(new Error(`installer non eseguibile: ${errorMessage(err)}`));
       return;
     }
     const onLine = (raw: string) => {

@@ -8,6 +8,7 @@ import { log } from "../core/log";
 import { getRecordEntry, paths, setRecordEntry } from "../core/store";
 import { validateVersionToken } from "../core/validators";
 import { sortLoaderVersionsNewestFirst } from "./version-order";
+import { errorMessage } from "../../shared/errors";
 
 // Which game versions and loader versions exist, and which Java major a game version needs.
 // Every remote list is kept in memory for 10 minutes; the Java major per game version for the run
@@ -180,7 +181,7 @@ async function loadForgePromotions(): Promise<Record<string, string>> {
     if (!isRecord(doc) || !isRecord(doc.promos)) throw new Error("promozioni non valide");
     for (const [key, value] of Object.entries(doc.promos)) if (typeof value === "string") promos[key] = value;
   } catch (err) {
-    log.warn("Promozioni Forge non raggiungibili:", err instanceof Error ? err.message : String(err));
+    log.warn("Promozioni Forge non raggiungibili:", errorMessage(err));
     promos = {};
   }
   forgePromotions = { at: deps.now(), value: promos };

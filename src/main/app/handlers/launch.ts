@@ -13,14 +13,11 @@ import { openLogWindow } from "../windows";
 import { activeAccount } from "../../accounts/accounts";
 import { getShell } from "../../platform/shell";
 import type { PlayResult } from "../../../shared/launch";
+import { errorMessage } from "../../../shared/errors";
 
 export const NOT_SIGNED_IN = "Non autenticato";
 
 const isLaunchId = (value: unknown): value is string => typeof value === "string" && /^[0-9a-f]{16}$/.test(value);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export async function play(): Promise<PlayResult> {
   try {
@@ -30,7 +27,7 @@ export async function play(): Promise<PlayResult> {
     const launchId: string = await launch.runLaunch(account, coerceSettings(getSettings()));
     return { ok: true, launchId };
   } catch (error) {
-    const message = messageOf(error);
+    const message = errorMessage(error);
     log.warn("IPC launch:play:", message);
     return { ok: false, error: message };
   }
@@ -45,7 +42,7 @@ export async function revealCrash(id: unknown): Promise<boolean> {
     getShell().showItemInFolder(report);
     return true;
   } catch (error) {
-    log.warn("IPC launch:reveal-crash:", messageOf(error));
+    log.warn("IPC launch:reveal-crash:", errorMessage(error));
     return false;
   }
 }

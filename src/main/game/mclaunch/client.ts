@@ -13,6 +13,7 @@ import { pipeDecoded } from "./output";
 import { ruleContextOf } from "./rules";
 import type { GameFileSteps, LaunchContext, LaunchHosts, LaunchOptions, PlatformFacts, VersionJson } from "./types";
 import { assertVersionId, resolveVersion } from "./version";
+import { errorMessage } from "../../../shared/errors";
 
 // One client per launch. Order of work: version data, natives, client jar, libraries, asset index,
 // assets, arguments, process. Reports: "debug" (text), "data" (game output), "progress"
@@ -156,7 +157,7 @@ export function createLaunchClient(deps: LaunchClientDeps): LaunchClient {
     try {
       args = await prepare(client, ctx, deps, facts);
     } catch (err) {
-      ctx.debug(`Preparazione interrotta: ${(err as Error)?.message ?? String(err)}`);
+      ctx.debug(`Preparazione interrotta: ${errorMessage(err)}`);
       throw err;
     }
     if (options.isCancelled?.()) {

@@ -1,5 +1,6 @@
 import { downloadFile } from "../../core/download";
 import type { FetchFileOptions } from "./types";
+import { errorMessage } from "../../../shared/errors";
 
 // One game file from the network: streamed into "<dest>.part", checked against its SHA-1 and size,
 // moved into place; one more attempt after a failure, then an Italian error that fails the launch.
@@ -30,9 +31,9 @@ export async function fetchGameFile(
       return;
     } catch (err) {
       lastError = err;
-      debug(`Download di ${options.name} non riuscito (tentativo ${attempt}/${ATTEMPTS}): ${(err as Error)?.message ?? String(err)}`);
+      debug(`Download di ${options.name} non riuscito (tentativo ${attempt}/${ATTEMPTS}): ${errorMessage(err)}`);
     }
   }
-  const reason = (lastError as Error)?.message ?? String(lastError);
+  const reason = errorMessage(lastError);
   throw new Error(`Non riesco a scaricare ${options.name} (${reason}). Controlla la connessione e riprova.`);
 }
