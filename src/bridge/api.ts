@@ -1,7 +1,7 @@
 // Builds the one object a page sees as `api` from the operation table and a transport.
 // The transport is Electron's ipcRenderer in the preload, the shell's binding in Chromium.
 
-import { API_GROUPS, EVENT_TABLE, REQUEST_TABLE, type Api } from "../shared/ipc";
+import { API_GROUPS, EVENT_TABLE, REQUEST_TABLE, type Api, type RequestArgs, type RequestChannel } from "../shared/ipc";
 
 export interface BridgeTransport {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
@@ -10,12 +10,12 @@ export interface BridgeTransport {
 }
 
 /** Requests whose absent argument is sent as a fixed value. */
-const ARGUMENT_DEFAULTS: Record<string, unknown[]> = {
+const ARGUMENT_DEFAULTS: { readonly [C in RequestChannel]?: RequestArgs<C> } = {
   "skin:account": [false],
 };
 
-function requestMember(transport: BridgeTransport, channel: string, arity: number) {
-  const defaults = ARGUMENT_DEFAULTS[channel];
+function requestMember(transport: BridgeTransport, channel: RequestChannel, arity: number) {
+  const defaults: readonly unknown[] | undefined = ARGUMENT_DEFAULTS[channel];
   return (...args: unknown[]): Promise<unknown> => {
     const sent = args.slice(0, arity);
     if (defaults) defaults.forEach((value, i) => { if (sent[i] === undefined) sent[i] = value; });

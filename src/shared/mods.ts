@@ -71,3 +71,36 @@ export interface PackEntry {
   sizeBytes: number;
   isFolder: boolean;
 }
+
+/** A suite mod that was left out, with the reason in Italian. */
+export interface SuiteSkip {
+  name: string;
+  reason: string;
+}
+
+/** What one pass of the performance suite did, as lists of suite mod names. */
+export interface SuiteOutcome {
+  active: string[];
+  installed: string[];
+  disabled: string[];
+  skipped: SuiteSkip[];
+}
+
+/** The answer of switching the performance suite on or off for the active profile. */
+export interface FpsBoostResult extends SuiteOutcome {
+  enabled: boolean;
+  /** The game version the suite was brought in line with. */
+  mcVersion: string;
+}
+
+/** A newer Modrinth version offered for one of the player's own mods. */
+export interface ModUpdate {
+  /** File name in the mods folder. */
+  file: string;
+  /** The mod's `displayName`. */
+  name: string;
+  /** `version_number` of the installed version as Modrinth knows it; empty when missing. */
+  current: string;
+  /** `version_number` of the offered version. */
+  latest: string;
+}

@@ -18,12 +18,14 @@ beforeEach(() => {
   setBootstrapPromise(Promise.resolve());
 });
 
+// The answers below are stand-ins of the wrong shape on purpose (`as never` passes the answer-type
+// check): registration hands on whatever the handler gives.
 describe("handleIpc", () => {
   it("waits for the bootstrap before running the handler, then answers with its result", async () => {
     let finish!: () => void;
     setBootstrapPromise(new Promise<void>((resolve) => { finish = resolve; }));
     const seen: unknown[][] = [];
-    handleIpc("mods:list", (_sender, ...args) => { seen.push(args); return ["a.jar"]; });
+    handleIpc("mods:list", (_sender, ...args) => { seen.push(args); return ["a.jar"] as never; });
     const answer = shell.invoke("mods:list", [1, undefined]);
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(seen).toEqual([]);
@@ -34,7 +36,7 @@ describe("handleIpc", () => {
 
   it("passes the sender with its window to the handler", async () => {
     const win = shell.createWindow({ kind: "main", width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: "#000000", title: "t", showAtOnce: true });
-    handleIpc("log:get-buffer", (sender) => { sender.send("log:line", []); return sender.window?.id; });
+    handleIpc("log:get-buffer", (sender) => { sender.send("log:line", []); return sender.window?.id as never; });
     await expect(shell.invoke("log:get-buffer", [], shell.windows[0])).resolves.toBe(win.id);
     expect(shell.windows[0].sent).toEqual([{ channel: "log:line", payload: [] }]);
   });
@@ -60,7 +62,7 @@ describe("handleIpc", () => {
 
   it("after a failed bootstrap logs it once and still runs requests", async () => {
     setBootstrapPromise(Promise.reject(new Error("cartelle non create")));
-    handleIpc("settings:get", () => "ok");
+    handleIpc("settings:get", () => "ok" as never);
     await expect(shell.invoke("settings:get")).resolves.toBe("ok");
     await expect(shell.invoke("settings:get")).resolves.toBe("ok");
     await bootstrapDone();

@@ -16,16 +16,12 @@ import { getOnlineStats, getServerStatus } from "../../server/server-status";
 import { listLoaderVersions, listMinecraftVersions } from "../../versions/versions";
 import { getShell, type RequestSender } from "../../platform/shell";
 import type { Settings } from "../../../shared/settings";
+import type { SystemInfo } from "../../../shared/system";
+
+export type { SystemInfo };
 
 export const MISSING_GAME_DIR_MESSAGE = "La cartella dati di Minecraft non esiste (controlla le Impostazioni)";
 export const DEFAULT_SERVER_PORT = 25565;
-
-export interface SystemInfo {
-  totalMemMB: number;
-  platform: NodeJS.Platform;
-  arch: string;
-  storeBuild: boolean;
-}
 
 /** Validates and stores a settings change; the manifest's memory copy goes when its address changed. */
 export function changeSettings(value: unknown): Settings {
