@@ -29,7 +29,7 @@ describe("Chromium bridge", () => {
 
   bench("5,000 events, sent in one go, until all arrived", async () => {
     await page.evaluate("window.__seen = 0");
-    for (let i = 0; i < 5000; i++) win.send("log:line", [{ seq: i, text: "riga" }]);
+    for (let i = 0; i < 5000; i++) win.send("log:line", [{ seq: i, source: "game", text: "riga" }]);
     await page.waitForFunction("window.__seen === 5000");
   }, { iterations: 5 });
 });

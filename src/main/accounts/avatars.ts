@@ -8,12 +8,12 @@ import { fetchBytes, httpRequest, readBodyBytes } from "../core/http";
 import { getInstallation } from "../core/installation";
 import { log } from "../core/log";
 import { errorMessage } from "../../shared/errors";
+import type { SkinView } from "../../shared/skins";
 
 // Player pictures (face, head, full body) from the avatar services, cached in <userData>/skins for
 // 24 h (60 s for 6 h after the launcher changed that player's skin), shared while in flight and shown
 // stale when no service answers; plus the skin and cape textures of the game's texture host.
 
-export type SkinView = "face" | "head" | "full";
 
 export interface AvatarDeps {
   now?: () => number;

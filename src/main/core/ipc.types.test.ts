@@ -57,3 +57,18 @@ describe("handleIpc types", () => {
     handleIpc("launch:reveal-crash", () => "/tmp/crash.txt");
   });
 });
+
+describe("event types", () => {
+  it("sends only the table's events, each with its payload", () => {
+    const win = shell.createWindow({ kind: "log", width: 800, height: 600, minWidth: 400, minHeight: 300, backgroundColor: "#000000", title: "Log", showAtOnce: true });
+    win.send("log:line", [{ seq: 1, source: "game", text: "riga" }]);
+    win.send("game:closed", { launchId: "0123456789abcdef", code: 0 });
+    // @ts-expect-error a request channel is no event
+    win.send("log:get-buffer", []);
+    // @ts-expect-error a log batch is a list of lines
+    win.send("log:line", { seq: 1, source: "game", text: "riga" });
+    // @ts-expect-error the closed event carries the exit code
+    win.send("game:closed", { launchId: "0123456789abcdef" });
+    expect(shell.windows).toHaveLength(1);
+  });
+});

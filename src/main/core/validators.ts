@@ -3,6 +3,8 @@
 
 import path from "node:path";
 import type { ContentKind } from "../../shared/catalog";
+import type { ImportCategory } from "../../shared/import";
+import type { PackKind } from "../../shared/mods";
 import { isLoaderId, type LoaderId } from "../../shared/loaders";
 
 
@@ -55,7 +57,6 @@ export function portOrDefault(value: unknown, fallback: number): number {
 }
 
 export type { ContentKind };
-export type PackKind = Exclude<ContentKind, "mod">;
 
 export function validateContentKind(value: unknown): ContentKind {
   return value === "mod" || value === "resourcepack" || value === "shader" ? value : fail("Tipo di contenuto non valido");
@@ -110,7 +111,6 @@ export function validatePath(value: unknown, label = "percorso"): string {
   return value.trim();
 }
 
-export type ImportCategory = "options" | "servers" | "mods" | "resourcepacks" | "shaderpacks";
 const IMPORT_CATEGORIES: readonly string[] = ["options", "servers", "mods", "resourcepacks", "shaderpacks"];
 
 export function validateImportCategories(value: unknown): ImportCategory[] {

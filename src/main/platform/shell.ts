@@ -2,6 +2,8 @@
 // (electron.ts), playwright-core + Chromium here and in tests (chromium.ts), and
 // test/support/fake-shell.ts keeps an in-memory recording copy for unit tests.
 
+import type { EventChannel, EventPayload } from "../../shared/ipc";
+
 export interface ShellWindowOptions {
   kind: "main" | "log";
   width: number;
@@ -26,8 +28,8 @@ export interface ShellWindow {
   focus(): void;
   close(): void;
   getTitle(): string;
-  /** Sends an event to the page of this window (payload must be JSON-safe or Uint8Array). */
-  send(channel: string, payload: unknown): void;
+  /** Sends an event of the operation table to the page of this window. */
+  send<C extends EventChannel>(channel: C, payload: EventPayload<C>): void;
   /** Called once, when the page finished its first load. */
   onFirstLoad(listener: () => void): void;
   onClosed(listener: () => void): void;
@@ -36,7 +38,7 @@ export interface ShellWindow {
 /** Who sent a request: its window (when it is one of ours) and a way to answer it with events. */
 export interface RequestSender {
   window: ShellWindow | null;
-  send(channel: string, payload: unknown): void;
+  send<C extends EventChannel>(channel: C, payload: EventPayload<C>): void;
 }
 
 export type RequestHandler = (sender: RequestSender, ...args: unknown[]) => unknown;
