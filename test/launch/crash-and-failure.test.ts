@@ -19,7 +19,6 @@ import type { GameAuth } from "../../src/main/accounts/sign-in";
 import type { StandInBehaviour } from "../fixtures/stand-in-game/build";
 import { readGameLog, startFullRun, waitFor, type FullRun } from "./harness";
 
-
 // A game that crashes for real and a launch that fails while it prepares.
 
 // The Java preparations the launches ask for, each settling (never failing) once it is over.

@@ -14,7 +14,6 @@ import type { SkinView } from "../../shared/skins";
 // 24 h (60 s for 6 h after the launcher changed that player's skin), shared while in flight and shown
 // stale when no service answers; plus the skin and cape textures of the game's texture host.
 
-
 export interface AvatarDeps {
   now?: () => number;
 }

@@ -227,8 +227,6 @@ describe("accessors", () => {
     expect(getInstallId()).toBe(id);
   });
 
-
-
   it("record entries add, replace and delete; an entry named like Object's members stays plain data", () => {
     setRecordEntry("glSafeMode", "server", { on: true });
     setRecordEntry("glSafeMode", "__proto__", { on: false });
@@ -247,7 +245,6 @@ describe("accessors", () => {
     setDismissedPreflight(null);
     expect(store.has("dismissedPreflight")).toBe(false);
   });
-
 
 });
 

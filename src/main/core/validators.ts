@@ -7,7 +7,6 @@ import type { ImportCategory } from "../../shared/import";
 import type { PackKind } from "../../shared/mods";
 import { isLoaderId, type LoaderId } from "../../shared/loaders";
 
-
 function fail(message: string): never {
   throw new Error(message);
 }

@@ -5,7 +5,6 @@ import { diagnoseRuntimeCrash } from "./crash-rules-runtime";
 // The plain-Italian explanation of a crashed game, from its last output lines and the crash files
 // written since the launch. Pure: lines and numbers in, records out.
 
-
 const GAME_TAIL_AGAIN = 8;
 
 /**

@@ -25,7 +25,6 @@ import {
 // The game's own files around the launching layer: the jar check before each launch, the loader's
 // install with its JVM arguments, and the per-launch steps handed to the layer.
 
-
 const EOCD = [0x50, 0x4b, 0x05, 0x06];
 const EOCD_MIN = 22;
 const EOCD_MAX = 65_557;

@@ -20,7 +20,6 @@ import {
 // the launcher's own runtime, one installed on the computer, or a fresh download. Every candidate is
 // proved by running it.
 
-
 export interface JavaDeps extends JavaHostDeps {
   /** The folder holding the launcher's runtimes (jre-<major> below it). */
   runtimeRoot: string;

@@ -16,7 +16,6 @@ import { isLive, newSessionState, sessions, setSessionStage, toLaunchSession, ty
 // The launch module, loaded on first use: one press of Play becomes a session in the table and a
 // pipeline in the background; the other parts ask here whether games run and cancel launches.
 
-
 export const ALREADY_STARTING_MESSAGE = "Questo profilo si sta già avviando: aspetta che arrivi in gioco";
 
 // A game that ends with a crash is explained by the crash handling.

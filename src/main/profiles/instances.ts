@@ -19,7 +19,6 @@ import { hasUsableId, instanceEffects, loadInstances, saveInstances } from "./in
 // The profile operations: list, create, edit, delete, select, and the start-up mods folders.
 // Each change builds a new state, writes it, and only then answers it.
 
-
 const LOCKED_FOLDER =
   "Cartella del profilo non eliminabile: qualche file è in uso (Minecraft aperto su questo profilo?). Chiudi il gioco e riprova.";
 

@@ -3,7 +3,6 @@
 
 import type { LaunchAuthorization } from "../../accounts/launch-authorization";
 
-
 export interface LaunchHosts {
   /** Base of the version metadata host (manifests, version JSON). */
   meta?: string;
