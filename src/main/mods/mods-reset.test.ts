@@ -14,7 +14,7 @@ import { resetManifestCache } from "../server/manifest";
 import { createInstance, getActiveInstance, selectInstance } from "../profiles/instances";
 import { resetInstancesForTests } from "../profiles/instances-file";
 import { MANAGED_MODS_FILE } from "./managed-mods";
-import { activeLoaderVersion, instanceMc, resetMods } from "./mods-reset";
+import { activeLoaderVersion, resetMods } from "./mods-reset";
 import { ensurePerformanceMods, PERF_MARKER_FILE } from "./performance";
 
 vi.mock("./performance", async (importOriginal) => {
@@ -78,24 +78,7 @@ function profile(fields: Partial<Instance>): Instance {
 const SERVER = profile({ id: "server", name: "Server", mcVersion: "", loaderVersion: "", isServerProfile: true });
 const UNREACHABLE = "http://127.0.0.1:9/manifest.json";
 
-describe("versions in force", () => {
-  it.each<[string, Instance, Record<string, string>, string]>([
-    ["a profile's own version", profile({ mcVersion: "1.20.1" }), {}, "1.20.1"],
-    ["the server profile's override", SERVER, { mcVersionOverride: "1.21.5" }, "1.21.5"],
-    ["the server profile's manifest version", SERVER, {}, "1.21.7"],
-    ["the built-in manifest's without an address", SERVER, { manifestUrl: "" }, "1.21.8"],
-  ])("instanceMc: %s", async (_case, entry, settings, expected) => {
-    manifest.serve(manifestDoc({ minecraftVersion: "1.21.7" }));
-    updateSettings(settings);
-    expect(await instanceMc(entry)).toBe(expected);
-  });
-
-  it("instanceMc of the server profile falls back to the built-in version when the manifest cannot be had", async () => {
-    updateSettings({ manifestUrl: UNREACHABLE });
-    expect(await instanceMc(SERVER)).toBe("1.21.8");
-    expect(capture.lines("warn")).toEqual([expect.stringMatching(/^Manifest non raggiungibile: uso la versione di riserva\. Impossibile caricare il manifest da /)]);
-  });
-
+describe("loader version in force", () => {
   it.each<[string, Instance, Record<string, string>, string]>([
     ["a profile's loader version", profile({ loaderVersion: "0.17.2" }), {}, "0.17.2"],
     ["a profile's legacy field", profile({ loaderVersion: "", fabricLoaderVersion: "0.15.0" }), {}, "0.15.0"],

@@ -1,7 +1,6 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Instance } from "../../shared/instances";
-import { SERVER_INSTANCE_ID } from "../../shared/instances";
 import type { Manifest } from "../../shared/manifest";
 import { isFabricLike } from "../../shared/loaders";
 import { withKeyedLock } from "../core/files";
@@ -9,6 +8,7 @@ import { log } from "../core/log";
 import { coerceSettings } from "../core/settings-rules";
 import { getSettings, paths } from "../core/store";
 import { FALLBACK_MANIFEST, fallbackManifest, fetchManifest, serverModsFor } from "../server/manifest";
+import { isServerProfile } from "../profiles/game-version";
 import { coreModsForProfile, type SyncMod } from "./core-mods";
 import { getActiveInstance } from "../profiles/instances";
 import { managedModsFile } from "./managed-mods";
@@ -16,30 +16,13 @@ import { syncMods } from "./mod-sync";
 import { deleteSuiteMarker, ensurePerformanceMods } from "./performance";
 import { errorMessage } from "../../shared/errors";
 
-// The game and loader versions in force for a profile (the server profile follows the settings
-// overrides and the manifest), and the reset of a profile's mods to what the launcher requires.
+// The loader version in force for a profile (the server profile follows the settings override and
+// the manifest), and the reset of a profile's mods to what the launcher requires.
 
 const RESET_FILE = /\.jar(\.disabled|\.part)?$/i;
 
-function isServerProfile(profile: Instance): boolean {
-  return profile.isServerProfile === true || profile.id === SERVER_INSTANCE_ID;
-}
-
 function settings() {
   return coerceSettings(getSettings());
-}
-
-/** The game version in force for a profile; for the server profile the override, else the manifest's. */
-export async function instanceMc(profile: Instance): Promise<string> {
-  if (!isServerProfile(profile)) return profile.mcVersion;
-  const { mcVersionOverride, manifestUrl } = settings();
-  if (mcVersionOverride !== "") return mcVersionOverride;
-  try {
-    return (await fetchManifest(manifestUrl)).minecraftVersion;
-  } catch (err) {
-    log.warn(`Manifest non raggiungibile: uso la versione di riserva. ${errorMessage(err)}`);
-    return FALLBACK_MANIFEST.minecraftVersion;
-  }
 }
 
 /** The loader version in force for the active profile; the empty text when there is none. */
