@@ -14,6 +14,19 @@ export type PresetOptionKey =
   | "renderClouds"
   | "mipmapLevels";
 
+/** The nine keys in the order a preset writes them (and the pages list them). */
+export const PRESET_OPTION_KEYS: readonly PresetOptionKey[] = Object.freeze([
+  "renderDistance",
+  "simulationDistance",
+  "graphicsMode",
+  "particles",
+  "entityShadows",
+  "biomeBlendRadius",
+  "entityDistanceScaling",
+  "renderClouds",
+  "mipmapLevels",
+] as const);
+
 export type GraphicsPresetId = "qualita" | "bilanciato" | "prestazioni";
 
 export interface GraphicsPreset {
@@ -22,8 +35,74 @@ export interface GraphicsPreset {
   description: string;
   audience: string;
   /** The texts written after the colon in options.txt (for `renderClouds` with the double quotes). */
-  options: Record<PresetOptionKey, string>;
+  options: Readonly<Record<PresetOptionKey, string>>;
 }
+
+function preset(entry: GraphicsPreset): GraphicsPreset {
+  return Object.freeze({ ...entry, options: Object.freeze({ ...entry.options }) });
+}
+
+/** The three presets, from the best-looking to the fastest. */
+export const GRAPHICS_PRESETS: readonly GraphicsPreset[] = Object.freeze([
+  preset({
+    id: "qualita",
+    label: "Qualità",
+    description: "Tutto al massimo: nuvole, ombre delle entità, particelle complete e distanza di render alta.",
+    audience: "Per PC che tengono già FPS alti e vogliono il gioco più bello.",
+    options: {
+      renderDistance: "12",
+      simulationDistance: "10",
+      graphicsMode: "1",
+      particles: "0",
+      entityShadows: "true",
+      biomeBlendRadius: "5",
+      entityDistanceScaling: "1.0",
+      renderClouds: '"true"',
+      mipmapLevels: "4",
+    },
+  }),
+  preset({
+    id: "bilanciato",
+    label: "Bilanciato",
+    description: "Grafica veloce, particelle ridotte, niente ombre delle entità e niente nuvole. Il mondo si vede ancora lontano.",
+    audience: "Il compromesso giusto per la maggior parte dei PC.",
+    options: {
+      renderDistance: "10",
+      simulationDistance: "8",
+      graphicsMode: "0",
+      particles: "1",
+      entityShadows: "false",
+      biomeBlendRadius: "1",
+      entityDistanceScaling: "0.75",
+      renderClouds: '"false"',
+      mipmapLevels: "4",
+    },
+  }),
+  preset({
+    id: "prestazioni",
+    label: "Prestazioni",
+    description: "Distanza di render corta, particelle al minimo, niente sfumature fra biomi: il massimo degli FPS che il gioco può dare.",
+    audience: "Per portatili, schede video integrate e PC che faticano.",
+    options: {
+      renderDistance: "6",
+      simulationDistance: "5",
+      graphicsMode: "0",
+      particles: "2",
+      entityShadows: "false",
+      biomeBlendRadius: "0",
+      entityDistanceScaling: "0.5",
+      renderClouds: '"false"',
+      mipmapLevels: "2",
+    },
+  }),
+]);
+
+/** The preset recommended for each device tier. */
+export const TIER_PRESET: Readonly<Record<DeviceTier, GraphicsPresetId>> = Object.freeze({
+  bassa: "prestazioni",
+  media: "bilanciato",
+  alta: "qualita",
+});
 
 export interface GraphicsState {
   /** The preset id the marker names, or null when no preset was applied since the last restore. */
@@ -62,7 +141,7 @@ export interface FpsDevice {
   tier: DeviceTier;
   /** The preset recommended for the tier. */
   preset: GraphicsPresetId;
-  /** Every key of the recommended preset is absent from the options or equal to their raw value. */
+  /** Each of the nine keys is absent from the recommended preset or equal to the options' raw value. */
   presetMatches: boolean;
   /** The renderer the last game of the profile used, when known. */
   lastRenderer: string | null;
