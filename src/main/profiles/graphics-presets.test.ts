@@ -12,6 +12,7 @@ import {
   applyGraphicsPreset,
   getGraphicsState,
   GRAPHICS_MARKER_FILE,
+  OPTIONS_MAX_BYTES,
   readOptions,
   restoreGraphics,
   writeOptionsValues,
@@ -118,6 +119,18 @@ describe("reading and writing options.txt", () => {
     writeOptionsValues(optionsOf(dir), { maxFps: "260" });
     expect(read(optionsOf(dir))).toBe("maxFps:260\nfov:0.0\nmaxFps:260\n");
     expect(readOptions(optionsOf(dir)).maxFps).toBe("260");
+  });
+
+  it("refuses a file far larger than any options.txt, on reading and on writing", () => {
+    const huge = Buffer.alloc(OPTIONS_MAX_BYTES + 1, "a");
+    put(optionsOf(dir), huge);
+    expect({ ...readOptions(optionsOf(dir)) }).toEqual({});
+    expect(writeOptionsValues(optionsOf(dir), { maxFps: "260" })).toBe(false);
+    expect(fs.statSync(optionsOf(dir)).size).toBe(huge.length);
+    expect(warns()).toEqual([
+      expect.stringMatching(/^Lettura di .*options\.txt non riuscita: file troppo grande/),
+      expect.stringMatching(/^Preset grafico: scrittura di .*options\.txt non riuscita: file troppo grande/),
+    ]);
   });
 
   it("refuses a value that would add a line, writing nothing", () => {
