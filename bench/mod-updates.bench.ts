@@ -46,7 +46,7 @@ vi.mock("adm-zip", async (importOriginal) => {
 
 let fake: ModrinthFake;
 let modsDir = "";
-let published: Published[] = [];
+const published: Published[] = [];
 const figures: string[] = [];
 
 function emptySha1Cache(): void {

@@ -24,6 +24,13 @@ import { retargetSuiteMarker } from "./suite-marker";
 const HASH_POOL = 4;
 const CHECK_TTL_MS = 10 * 60_000;
 const LADDER: ModrinthVersionType[] = ["release", "beta", "alpha"];
+const SHOWN_MAX = 100;
+
+/** A text from Modrinth as pages and the log show it: cut short. */
+function shown(value: unknown): string {
+  const text = typeof value === "string" ? value : "";
+  return text.length > SHOWN_MAX ? `${text.slice(0, SHOWN_MAX)}…` : text;
+}
 
 /** What a check or an apply works on, fixed when it is asked for. */
 export interface UpdateContext {
@@ -199,7 +206,7 @@ async function runCheck(context: UpdateContext, mods: ModEntry[], key: string, o
     const current = lookup.current.get(sha1);
     const next = pickModUpdate(sha1, current, lookup.candidates.get(sha1));
     if (current && next) {
-      updates.push({ file: mod.file, name: mod.displayName, current: current.version_number ?? "", latest: next.version_number ?? "" });
+      updates.push({ file: mod.file, name: mod.displayName, current: shown(current.version_number), latest: shown(next.version_number) });
     }
   }
   checkCache.set(context.profileId, { time: effects.now(), key, updates });
@@ -308,16 +315,16 @@ export async function updateJarIn(context: UpdateContext, file: string, label: s
     const slug = await retargetSuiteMarker(dir, file, newName);
     if (slug) log.info(`[mod-update] ${slug} è una mod della suite: il marker ora segue ${newName}.`);
   }
-  log.info(`[mod-update] ${label}: ${current.version_number ?? ""} → ${update.version_number ?? ""} (${file} → ${newName}) in ${dir}`);
+  log.info(`[mod-update] ${label}: ${shown(current.version_number)} → ${shown(update.version_number)} (${file} → ${newName}) in ${dir}`);
 
   const folderProjects = new Set([...lookup.current.values()].map((version) => version.project_id));
   const unknown = (update.dependencies ?? [])
     .filter((dep) => dep?.dependency_type === "required" && typeof dep.project_id === "string" && dep.project_id !== "")
-    .map((dep) => dep.project_id as string)
-    .filter((id) => !folderProjects.has(id));
+    .filter((dep) => !folderProjects.has(dep.project_id as string))
+    .map((dep) => shown(dep.project_id));
   if (unknown.length > 0) {
     log.warn(
-      `[mod-update] ${label} ${update.version_number ?? ""} dichiara dipendenze richieste che non riconosco nella cartella (project id Modrinth: ${[...new Set(unknown)].join(", ")}): non le installo io, le segnala il controllo prima dell’avvio se mancano davvero.`,
+      `[mod-update] ${label} ${shown(update.version_number)} dichiara dipendenze richieste che non riconosco nella cartella (project id Modrinth: ${[...new Set(unknown)].join(", ")}): non le installo io, le segnala il controllo prima dell’avvio se mancano davvero.`,
     );
   }
   return newName;

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startModrinthFake, type ModrinthFake, type PublishSpec } from "../../../test/fakes/modrinth";
 import { useTempUserData } from "../../../test/support/user-data";
 import type { LoaderId } from "../../shared/loaders";
@@ -196,6 +196,30 @@ describe("downloads", () => {
     await downloadIntoPlace(file.url, target(), file.hashes);
     expect(fs.readFileSync(target())).toEqual(bytes);
     expect(sleeps).toEqual([800]);
+  });
+});
+
+describe("cancelling", () => {
+  it("stops a download at once, without another attempt, and leaves no .part", async () => {
+    const published = fake.publish({ projectId: "CANCEL01", serve: { hangFirst: 1 } });
+    const controller = new AbortController();
+    const target = path.join(modsDir, "mod.jar");
+    const running = downloadToPart(published.version.files[0].url, target, published.version.files[0].hashes, { signal: controller.signal });
+    await vi.waitFor(() => expect(fake.downloads.hits(published.filePath)).toBe(1));
+    controller.abort();
+    await expect(running).rejects.toThrow("annullata");
+    expect(sleeps).toEqual([]);
+    expect(names()).toEqual([]);
+  });
+
+  it("cancels a request to the API", async () => {
+    const release = fake.pause();
+    const controller = new AbortController();
+    const running = getProjectVersions("CANCEL02", undefined, "mod", { signal: controller.signal });
+    await vi.waitFor(() => expect(fake.log).toHaveLength(1));
+    controller.abort();
+    await expect(running).rejects.toThrow("annullata");
+    release();
   });
 });
 
