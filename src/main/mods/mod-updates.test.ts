@@ -69,7 +69,7 @@ function publish(projectId: string, versionNumber: string, spec: Partial<Publish
   return fake.publish({
     projectId,
     versionNumber,
-    jar: { ...fabricJar(id, { name: spec.slug ?? `Mod ${projectId}` }), files: { "v.txt": versionNumber } },
+    jar: { ...fabricJar(id, { name: `Mod ${projectId}` }), files: { "v.txt": versionNumber } },
     ...spec,
   });
 }
