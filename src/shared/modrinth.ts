@@ -3,6 +3,9 @@ import type { ContentKind } from "./catalog";
 // Modrinth records as the API v2 returns them (the fields the launcher reads), the search query
 // pages send, and the result of an install.
 
+/** The Modrinth project of Fabric API. */
+export const FABRIC_API_PROJECT_ID = "P7dR8mSH";
+
 /** One search hit, passed to the pages as Modrinth gives it. */
 export interface ModrinthHit {
   project_id: string;
@@ -32,7 +35,7 @@ export interface ModrinthFile {
   url: string;
   filename: string;
   primary: boolean;
-  /** Hex digests; a file without `sha512` is downloaded without a hash check. */
+  /** Hex digests: a download is checked against SHA-512, else SHA-1; a file with neither is never downloaded. */
   hashes: { sha512?: string; sha1?: string };
 }
 

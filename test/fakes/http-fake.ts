@@ -18,6 +18,8 @@ export interface FakeReply {
   body?: string | Uint8Array;
   /** never answer (the connection stays open until close()) */
   hang?: boolean;
+  /** close the connection without an answer (a service that went away) */
+  drop?: boolean;
 }
 
 export interface FakeServer {
@@ -57,6 +59,10 @@ export async function startFakeServer(handler: FakeHandler): Promise<FakeServer>
         .then((reply) => {
           if (reply.hang) {
             hanging.add(res);
+            return;
+          }
+          if (reply.drop) {
+            res.socket?.destroy();
             return;
           }
           res.writeHead(reply.status ?? 200, reply.statusText, reply.headers ?? {});

@@ -6,7 +6,9 @@ import type { AddressInfo, Socket } from "node:net";
 //                                               the bytes (Content-Length given); the first `failFirst`
 //                                               requests have their connection closed before any answer,
 //                                               the next `hangFirst` get no answer at all (until close);
-//                                               `corrupt` sends the bytes with the first one changed
+//                                               `corrupt` sends the bytes with the first one changed;
+//                                               `stallFirst` requests get the headers and half the
+//                                               bytes, then nothing more (until close)
 //   redirect(path, to)                          a 302 to `to` (absolute, also to another host, or relative)
 //   hang(path)                                  never answers (until close)
 // Anything else answers 404.
@@ -17,13 +19,14 @@ export interface ModDownloadRequest {
 }
 
 type Route =
-  | { kind: "file"; bytes: Buffer; failFirst: number; hangFirst: number; corrupt: boolean; seen: number }
+  | { kind: "file"; bytes: Buffer; failFirst: number; hangFirst: number; stallFirst: number; corrupt: boolean; seen: number }
   | { kind: "redirect"; to: string }
   | { kind: "hang" };
 
 export interface ServeOptions {
   failFirst?: number;
   hangFirst?: number;
+  stallFirst?: number;
   corrupt?: boolean;
 }
 
@@ -69,6 +72,10 @@ export async function startModDownloads(): Promise<ModDownloadServer> {
     const body = Buffer.from(route.bytes);
     if (route.corrupt && body.length > 0) body[0] ^= 0xff;
     res.writeHead(200, { "content-type": "application/java-archive", "content-length": String(body.length) });
+    if (route.seen <= route.failFirst + route.hangFirst + route.stallFirst) {
+      res.write(body.subarray(0, Math.floor(body.length / 2)));
+      return;
+    }
     res.end(body);
   });
   server.on("connection", (socket) => {
@@ -83,7 +90,7 @@ export async function startModDownloads(): Promise<ModDownloadServer> {
     requests,
     urlOf: (path) => `${url}${path}`,
     serve(path, bytes, options = {}) {
-      routes.set(path, { kind: "file", bytes: Buffer.from(bytes), failFirst: options.failFirst ?? 0, hangFirst: options.hangFirst ?? 0, corrupt: options.corrupt ?? false, seen: 0 });
+      routes.set(path, { kind: "file", bytes: Buffer.from(bytes), failFirst: options.failFirst ?? 0, hangFirst: options.hangFirst ?? 0, stallFirst: options.stallFirst ?? 0, corrupt: options.corrupt ?? false, seen: 0 });
     },
     redirect(path, to) {
       routes.set(path, { kind: "redirect", to });

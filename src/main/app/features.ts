@@ -19,6 +19,8 @@ export function cachedLoader<T>(load: () => Promise<T>): () => Promise<T> {
 export const lazyModules = {
   launch: cachedLoader(() => import("../launch/launch")),
   signIn: cachedLoader(() => import("../accounts/sign-in")),
+  modrinth: cachedLoader(() => import("../mods/modrinth")),
+  modUpdates: cachedLoader(() => import("../mods/mod-updates")),
 };
 
 export const loadPresence = cachedLoader(() => import("../launch/presence"));

@@ -125,9 +125,8 @@ function compareEntries(a: ModEntry, b: ModEntry): number {
   return collator.compare(a.displayName, b.displayName);
 }
 
-/** The mods of the active profile: managed ones first, then by name. */
-export async function listInstalledMods(): Promise<ModEntry[]> {
-  const instance = getActiveInstance();
+/** The mods of a profile (default the active one): managed ones first, then by name. */
+export async function listInstalledMods(instance: Instance = getActiveInstance()): Promise<ModEntry[]> {
   const dir = paths.instanceMods(instance.id);
   await fsp.mkdir(dir, { recursive: true });
   const context = await readListingContext(instance);
