@@ -13,7 +13,7 @@ import { paths } from "../core/store";
 import { getActiveInstance } from "../profiles/instances";
 import { downloadToPart, postVersionLookup, primaryFile, validateFile, type CallOptions } from "./modrinth";
 import { listInstalledMods } from "./mods";
-import { instanceMc } from "./mods-reset";
+import { instanceMc } from "../profiles/game-version";
 import { retargetSuiteMarker } from "./suite-marker";
 
 // Updates for the player's own mods: each enabled user jar that Modrinth knows by its SHA-1 is offered a
