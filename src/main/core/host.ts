@@ -18,6 +18,8 @@ export interface HostInfo {
   home: string;
   /** Windows: the system drive ("C:"); elsewhere "/". */
   systemDrive: string;
+  /** The operating system's release ("10.0.19045" on Windows 10, "6.1.7601" on Windows 7). */
+  osVersion?: string;
 }
 
 export function hostInfo(): HostInfo {
@@ -30,6 +32,7 @@ export function hostInfo(): HostInfo {
     env,
     home: os.homedir(),
     systemDrive: facts.platform === "win32" ? env.SystemDrive?.trim() || "C:" : "/",
+    osVersion: os.release(),
   };
 }
 

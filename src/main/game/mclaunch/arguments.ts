@@ -20,6 +20,7 @@ export interface ArgumentInputs {
   assetIndexName: string;
 }
 
+const START_ON_FIRST_THREAD = "-XstartOnFirstThread";
 const LEGACY_JVM = ["-Djava.library.path=${natives_directory}", "-cp", "${classpath}"];
 /** Placeholders whose empty value drops the option before them with it. */
 const OPTIONAL_VALUES = new Set(["auth_xuid", "clientid"]);
@@ -119,11 +120,14 @@ export function buildArguments(inputs: ArgumentInputs): string[] {
   if (options.server && !quickPlay) game.push("--server", String(options.server.host), "--port", String(options.server.port));
   if (!version.mainClass) throw new Error("Dati della versione non validi: manca la classe principale del gioco.");
 
+  const versionJvm = fillAll(jvm, values);
+  // The version's own rule and the launcher both ask for the first thread on macOS: passed once.
+  const custom = (options.customArgs ?? []).filter((arg) => !(arg === START_ON_FIRST_THREAD && versionJvm.includes(arg)));
   return [
     `-Xmx${options.memory.max}`,
     `-Xms${options.memory.min}`,
-    ...fillAll(jvm, values),
-    ...(options.customArgs ?? []),
+    ...versionJvm,
+    ...custom,
     version.mainClass,
     ...fillAll(game, values),
   ];

@@ -3,6 +3,7 @@ import { EventEmitter } from "node:events";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { appFacts } from "../../core/app-context";
+import { hostInfo, type HostInfo } from "../../core/host";
 import { downloadFile } from "../../core/download";
 import { getInstallation } from "../../core/installation";
 import { classpathSeparator, buildArguments } from "./arguments";
@@ -146,9 +147,14 @@ function start(client: EventEmitter, ctx: LaunchContext, args: string[], deps: L
   return child;
 }
 
+/** The system the game runs on, from the host record. */
+export function hostPlatformFacts(host: HostInfo = hostInfo()): PlatformFacts {
+  return { platform: host.platform, arch: host.arch, osVersion: host.osVersion };
+}
+
 export function createLaunchClient(deps: LaunchClientDeps): LaunchClient {
   const client = new EventEmitter() as LaunchClient;
-  const facts = deps.platform ?? { platform: process.platform, arch: process.arch };
+  const facts = deps.platform ?? hostPlatformFacts();
   client.launch = async (options) => {
     assertVersionId(options.version?.number, "la versione del gioco");
     if (options.version.custom) assertVersionId(options.version.custom, "la versione del loader");
