@@ -10,6 +10,8 @@ export interface ArgumentInputs {
   version: VersionJson;
   rules: RuleContext;
   classpath: string[];
+  /** The launching layer's own JVM arguments (the log4j guard), after the version's and before the caller's. */
+  launcherJvm?: string[];
   separator: string;
   nativesDir: string;
   librariesDir: string;
@@ -127,6 +129,7 @@ export function buildArguments(inputs: ArgumentInputs): string[] {
     `-Xmx${options.memory.max}`,
     `-Xms${options.memory.min}`,
     ...versionJvm,
+    ...(inputs.launcherJvm ?? []),
     ...custom,
     version.mainClass,
     ...fillAll(game, values),

@@ -10,16 +10,18 @@ import { classpathSeparator, buildArguments } from "./arguments";
 import { assetsRootOf } from "./assets";
 import { fetchGameFile } from "./fetch-file";
 import { ensureLibraryFiles, extractNatives, libraryFilesOf } from "./libraries";
+import { log4jGuardArgs } from "./log4j";
 import { pipeDecoded } from "./output";
 import { ruleContextOf } from "./rules";
 import type { GameFileSteps, LaunchContext, LaunchHosts, LaunchOptions, PlatformFacts, VersionJson } from "./types";
 import { assertVersionId, resolveVersion } from "./version";
 import { errorMessage } from "../../../shared/errors";
 
-// One client per launch. Order of work: version data, natives, client jar, libraries, asset index,
-// assets, arguments, process. Reports: "debug" (text), "data" (game output), "progress"
-// {type, task, total}, "download-status" {type, name, current, total}, "arguments" (the final list,
-// which holds the access token: never log it) and "close" (exit code of a started process).
+// One client per launch. Order of work: version data, natives, client jar, libraries, log4j guard,
+// asset index, assets, arguments, process. Reports: "debug" (text), "data" (game output and its
+// stream, "stdout" or "stderr"), "progress" {type, task, total}, "download-status" {type, name,
+// current, total}, "arguments" (the final list, which holds the access token: never log it) and
+// "close" (exit code of a started process).
 
 export interface LaunchClientDeps {
   steps: GameFileSteps;
@@ -100,9 +102,11 @@ async function prepare(client: EventEmitter, ctx: LaunchContext, deps: LaunchCli
   await ensureLibraryFiles(ctx, deps.steps, classes, "classes");
   ctx.debug(`Librerie verificate (${classes.length})`);
 
+  const assetsRoot = assetsRootOf(ctx.root);
+  const log4jGuard = await log4jGuardArgs(ctx, version, classes, assetsRoot);
+
   await deps.steps.installAssets(ctx, version);
 
-  const assetsRoot = assetsRootOf(ctx.root);
   const gameAssets =
     version.assetIndex?.id === "pre-1.6" ? path.join(ctx.gameDirectory, "resources") : path.join(assetsRoot, "virtual", ctx.assetId);
   const args = buildArguments({
@@ -110,6 +114,7 @@ async function prepare(client: EventEmitter, ctx: LaunchContext, deps: LaunchCli
     version,
     rules: ruleContextOf(facts),
     classpath: [...classes.map((f) => f.file), jar],
+    launcherJvm: log4jGuard,
     separator: classpathSeparator(facts.platform),
     nativesDir,
     librariesDir,
@@ -136,8 +141,8 @@ function start(client: EventEmitter, ctx: LaunchContext, args: string[], deps: L
     ctx.debug(`Impossibile avviare Java (${options.javaPath}): ${(err as Error).message}`);
     return null;
   }
-  pipeDecoded(child.stdout, (text) => client.emit("data", text));
-  pipeDecoded(child.stderr, (text) => client.emit("data", text));
+  pipeDecoded(child.stdout, (text) => client.emit("data", text, "stdout"));
+  pipeDecoded(child.stderr, (text) => client.emit("data", text, "stderr"));
   child.on("error", (err) => ctx.debug(`Errore del processo Java: ${err.message}`));
   // A process that never started (no pid) reports only its error, no end.
   child.on("close", (code) => {
