@@ -23,15 +23,25 @@ const CDATA_OPEN = "<![CDATA[";
 const CDATA_CLOSE = "]]>";
 const DEFAULT_MAX_EVENT_CHARS = 1024 * 1024;
 
+let lastSecond = NaN;
+let lastTimeText = "";
+
+/** "HH:mm:ss" in local time; events of the same second (most of them) reuse the last text. */
 function localTime(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  const second = Math.floor(ms / 1000);
+  if (second !== lastSecond) {
+    const d = new Date(ms);
+    const two = (n: number) => String(n).padStart(2, "0");
+    lastTimeText = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+    lastSecond = second;
+  }
+  return lastTimeText;
 }
 
 const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 
 function decodeEntities(text: string): string {
+  if (!text.includes("&")) return text;
   return text.replace(/&(#x[0-9A-Fa-f]{1,6}|#\d{1,7}|[A-Za-z]+);/g, (whole, name: string) => {
     if (name.startsWith("#")) {
       const code = name[1] === "x" || name[1] === "X" ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
@@ -41,24 +51,18 @@ function decodeEntities(text: string): string {
   });
 }
 
-/** Index just after the event's closing tag, CDATA sections skipped (they may hold any text), or -1. */
-function eventEnd(text: string): number {
-  let pos = START.length;
-  for (;;) {
-    const close = text.indexOf(END, pos);
-    const cdata = text.indexOf(CDATA_OPEN, pos);
-    if (close < 0) return -1;
-    if (cdata < 0 || close < cdata) return close + END.length;
-    const cdataEnd = text.indexOf(CDATA_CLOSE, cdata + CDATA_OPEN.length);
-    if (cdataEnd < 0) return -1;
-    pos = cdataEnd + CDATA_CLOSE.length;
-  }
-}
-
 interface ParsedEvent {
   attributes: Record<string, string>;
   message: string;
   throwable: string;
+}
+
+/** The name of an element from its opening tag's text, without the "log4j:" prefix. */
+function elementName(tag: string): string {
+  let end = 0;
+  while (end < tag.length && tag[end] !== " " && tag[end] !== "\t" && tag[end] !== "\n" && tag[end] !== "\r") end++;
+  const name = tag.slice(0, end);
+  return name.startsWith("log4j:") ? name.slice(6) : name;
 }
 
 /** The attributes of the event's tag and the texts of its Message and Throwable elements. */
@@ -82,7 +86,7 @@ function parseEvent(xml: string): ParsedEvent {
       if (end < 0) break;
       const tag = xml.slice(pos + 1, end);
       if (tag.startsWith("/")) current = null;
-      else if (!tag.endsWith("/")) current = tag.split(/\s/)[0].replace(/^log4j:/, "");
+      else if (!tag.endsWith("/")) current = elementName(tag);
       pos = end + 1;
     } else {
       const next = xml.indexOf("<", pos);
@@ -100,7 +104,7 @@ export function formatLog4jEvent(xml: string, timeText: (ms: number) => string =
   const ms = Number(attributes.timestamp);
   const time = timeText(Number.isFinite(ms) ? ms : Date.now());
   let text = `[${time}] [${attributes.thread ?? ""}/${attributes.level ?? ""}]: ${message.replace(/\r?\n$/, "")}`;
-  const trace = throwable.replace(/\s+$/, "");
+  const trace = throwable.trimEnd();
   if (trace) text += `\n${trace}`;
   return `${text}\n`;
 }
@@ -111,18 +115,81 @@ function findStart(text: string, atLineStart: boolean): number {
   for (;;) {
     const at = text.indexOf(START, from);
     if (at < 0) return -1;
-    const lineStart = text.lastIndexOf("\n", at - 1) + 1;
-    const onlyBlanks = /^[ \t]*$/.test(text.slice(lineStart, at));
+    let before = at - 1;
+    while (before >= 0 && (text[before] === " " || text[before] === "\t")) before--;
+    const lineBegins = before < 0 ? atLineStart : text[before] === "\n";
     const after = text[at + START.length];
     const whole = after === undefined || /[\s>]/.test(after);
-    if (onlyBlanks && (lineStart > 0 || atLineStart) && whole) return at;
+    if (lineBegins && whole) return at;
     from = at + 1;
   }
+}
+
+/** Longest text at the end of a piece that may be the start of a tag the scan looks for. */
+const TOKEN_OVERLAP = Math.max(END.length, CDATA_OPEN.length, CDATA_CLOSE.length) - 1;
+/** Blanks and a possible tag start held back at the end of a chunk, at most. */
+const MAX_HELD_CHARS = 256;
+
+/**
+ * The text of one event as it arrives piece by piece: each piece is scanned once (with the few
+ * characters before it that may begin a tag), CDATA sections skipped, since they may hold any text.
+ */
+function createEventCollector() {
+  let parts: string[] = [];
+  let chars = 0;
+  let tail = "";
+  let inCdata = false;
+  return {
+    get chars() {
+      return chars;
+    },
+    /** Adds a piece; answers how much of it ends the event, or -1 while the event goes on. */
+    feed(piece: string): number {
+      const window = tail + piece;
+      let pos = 0;
+      for (;;) {
+        if (inCdata) {
+          const close = window.indexOf(CDATA_CLOSE, pos);
+          if (close < 0) break;
+          inCdata = false;
+          pos = close + CDATA_CLOSE.length;
+          continue;
+        }
+        const close = window.indexOf(END, pos);
+        const cdata = window.indexOf(CDATA_OPEN, pos);
+        if (cdata >= 0 && (close < 0 || cdata < close)) {
+          inCdata = true;
+          pos = cdata + CDATA_OPEN.length;
+          continue;
+        }
+        if (close < 0) break;
+        const used = Math.max(0, close + END.length - tail.length);
+        parts.push(piece.slice(0, used));
+        chars += used;
+        return used;
+      }
+      tail = window.slice(Math.max(pos, window.length - TOKEN_OVERLAP));
+      parts.push(piece);
+      chars += piece.length;
+      return -1;
+    },
+    /** The collected text; the collector starts over. */
+    take(): string {
+      const text = parts.join("");
+      parts = [];
+      chars = 0;
+      tail = "";
+      inCdata = false;
+      return text;
+    },
+  };
 }
 
 export function createLog4jEventReader(options: Log4jEventReaderOptions = {}): Log4jEventReader {
   const timeText = options.timeText ?? localTime;
   const maxEventChars = options.maxEventChars ?? DEFAULT_MAX_EVENT_CHARS;
+  const event = createEventCollector();
+  /** Text held back because it may begin an event's tag. */
   let pending = "";
   let inEvent = false;
   /** The blanks before the started event's tag, given back if the event is handed on as text. */
@@ -132,29 +199,36 @@ export function createLog4jEventReader(options: Log4jEventReaderOptions = {}): L
   /** Right after an event: the line break that closes its last line is the event's own. */
   let afterEvent = false;
 
+  /** Feeds the started event; answers the plain lines and the rest of the piece once it ends, else null. */
+  const continueEvent = (piece: string): { out: string; rest: string } | null => {
+    const used = event.feed(piece);
+    if (used < 0) {
+      if (event.chars <= maxEventChars) return null;
+      // not an event this reader can finish: hand it on as it came
+      inEvent = false;
+      const raw = indent + event.take();
+      atLineStart = raw.endsWith("\n");
+      return { out: raw, rest: "" };
+    }
+    inEvent = false;
+    afterEvent = true;
+    atLineStart = true;
+    return { out: formatLog4jEvent(event.take(), timeText), rest: piece.slice(used) };
+  };
+
   const push = (chunk: string): string => {
-    let text = pending + chunk;
-    pending = "";
     let out = "";
+    let text: string;
+    if (inEvent) {
+      const done = continueEvent(chunk);
+      if (!done) return "";
+      out = done.out;
+      text = done.rest;
+    } else {
+      text = pending + chunk;
+      pending = "";
+    }
     for (;;) {
-      if (inEvent) {
-        const end = eventEnd(text);
-        if (end < 0) {
-          if (text.length > maxEventChars) {
-            // not an event this reader can finish: hand it on as it came
-            inEvent = false;
-            atLineStart = text.endsWith("\n");
-            return out + indent + text;
-          }
-          pending = text;
-          return out;
-        }
-        out += formatLog4jEvent(text.slice(0, end), timeText);
-        text = text.slice(end);
-        inEvent = false;
-        afterEvent = true;
-        atLineStart = true;
-      }
       if (afterEvent) {
         const blanks = /^[ \t\r]*/.exec(text)![0].length;
         if (blanks === text.length) return out;
@@ -166,16 +240,20 @@ export function createLog4jEventReader(options: Log4jEventReaderOptions = {}): L
         const lineStart = text.lastIndexOf("\n", start - 1) + 1;
         out += text.slice(0, lineStart);
         indent = text.slice(lineStart, start);
-        text = text.slice(start);
         inEvent = true;
+        const done = continueEvent(text.slice(start));
+        if (!done) return out;
+        out += done.out;
+        text = done.rest;
         continue;
       }
       // The last line may be the beginning of an event's tag: it waits for the next chunk.
       const lastLine = text.lastIndexOf("\n") + 1;
-      const tail = text.slice(lastLine).replace(/^[ \t]+/, "");
-      if (tail !== "" && START.startsWith(tail) && (lastLine > 0 || atLineStart)) {
+      const held = text.slice(lastLine);
+      const tail = held.replace(/^[ \t]+/, "");
+      if (tail !== "" && held.length <= MAX_HELD_CHARS && START.startsWith(tail) && (lastLine > 0 || atLineStart)) {
         out += text.slice(0, lastLine);
-        pending = text.slice(lastLine);
+        pending = held;
         atLineStart = true;
         return out;
       }
@@ -187,7 +265,7 @@ export function createLog4jEventReader(options: Log4jEventReaderOptions = {}): L
   return {
     push,
     flush() {
-      const rest = inEvent ? indent + pending : pending;
+      const rest = inEvent ? indent + event.take() : pending;
       pending = "";
       inEvent = false;
       afterEvent = false;
