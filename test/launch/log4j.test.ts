@@ -61,6 +61,27 @@ describe("log4j 2.8.1 (the game versions up to 1.16.5)", () => {
     expect(log).not.toContain("<log4j:");
   });
 
+  it("explains a crash from the plain lines of its XML events", async () => {
+    await run.serveVersion("1.12.2", { log4j: { version: "2.8.1" } });
+    const profile = run.profile("vanilla", "1.12.2");
+    run.control(profile.dir, {
+      xmlEvents: [{ level: "ERROR", thread: "Client thread", message: "Errore fatale", throwable: "java.lang.OutOfMemoryError: Java heap space\n\tat net.minecraft.client.Minecraft.run(Minecraft.java:1)" }],
+      exitCode: 1,
+    });
+    const id = await runLaunch(offlineAccount("Giocatore"), run.settings());
+    const crash = await run.record.waitEvent((e) => e.launchId === id && e.stage === "error", 30_000);
+    expect(crash.message).toContain("Minecraft ha finito la memoria.");
+    const block = await run.record.waitLog((t) => t.includes("Ultime") && t.includes("righe del gioco"));
+    const tail = block.split("\n").filter((l) => l.startsWith("  [mc] "));
+    expect(tail).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^ {2}\[mc\] \[\d\d:\d\d:\d\d\] \[Client thread\/ERROR\]: Errore fatale$/),
+        "  [mc] java.lang.OutOfMemoryError: Java heap space",
+      ]),
+    );
+    expect(block).not.toContain("log4j:");
+  });
+
   it("refuses a configuration whose SHA-1 does not match and does not start the game", async () => {
     await run.serveVersion("1.12.2", { log4j: { version: "2.8.1", config: { sha1: "0".repeat(40) } } });
     const profile = run.profile("vanilla", "1.12.2");
