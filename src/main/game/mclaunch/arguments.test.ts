@@ -109,12 +109,12 @@ describe("os.version and the first thread", () => {
     });
     expect(args.filter((a) => a === "-XstartOnFirstThread")).toHaveLength(1);
     expect(args.slice(2, args.indexOf("net.minecraft.client.main.Main"))).toEqual(["-XstartOnFirstThread", "-cp", "/l/a.jar:/v/game.jar", "-Dzelbrin.session.nonce=n"]);
-    // a legacy version has no rule of its own: the launcher's flag stays
+    // a legacy version has no rule of its own: the first of the launcher's and the loader's flags stays
     const legacy = buildArguments({
-      ...inputs({ id: "1.8.9", mainClass: "M", minecraftArguments: "" }, { customArgs: ["-XstartOnFirstThread"] }),
+      ...inputs({ id: "1.8.9", mainClass: "M", minecraftArguments: "" }, { customArgs: ["-XstartOnFirstThread", "-Dx=1", "-XstartOnFirstThread"] }),
       rules: ruleContextOf({ platform: "darwin", arch: "x64" }),
     });
-    expect(legacy.filter((a) => a === "-XstartOnFirstThread")).toHaveLength(1);
+    expect(legacy.slice(2, legacy.indexOf("M"))).toEqual(["-Djava.library.path=/n", "-cp", "/l/a.jar:/v/game.jar", "-XstartOnFirstThread", "-Dx=1"]);
   });
 });
 

@@ -123,8 +123,14 @@ export function buildArguments(inputs: ArgumentInputs): string[] {
   if (!version.mainClass) throw new Error("Dati della versione non validi: manca la classe principale del gioco.");
 
   const versionJvm = fillAll(jvm, values);
-  // The version's own rule and the launcher both ask for the first thread on macOS: passed once.
-  const custom = (options.customArgs ?? []).filter((arg) => !(arg === START_ON_FIRST_THREAD && versionJvm.includes(arg)));
+  // The version's own rule, the loader's and the launcher may all ask for the first thread on macOS: passed once.
+  let firstThread = versionJvm.includes(START_ON_FIRST_THREAD);
+  const custom = (options.customArgs ?? []).filter((arg) => {
+    if (arg !== START_ON_FIRST_THREAD) return true;
+    if (firstThread) return false;
+    firstThread = true;
+    return true;
+  });
   return [
     `-Xmx${options.memory.max}`,
     `-Xms${options.memory.min}`,
