@@ -13,7 +13,7 @@ import type { GameClosedEvent, ProgressEvent } from "../../src/shared/progress";
 import type { Settings } from "../../src/shared/settings";
 import { startGameFilesFake, type GameFilesFake } from "../fakes/game-files";
 import { sampleManifest, startManifestFake, type ManifestFake } from "../fakes/manifest";
-import { buildSyntheticVersion, serveSyntheticVersion, type SyntheticVersion } from "../fixtures/game-version";
+import { buildSyntheticVersion, serveSyntheticVersion, type SyntheticOptions, type SyntheticVersion } from "../fixtures/game-version";
 import { STAND_IN_MAIN_CLASS, standInGameJar, writeStandInControl, type StandInBehaviour } from "../fixtures/stand-in-game/build";
 import { captureReports } from "../support/progress-capture";
 import { useTempUserData } from "../support/user-data";
@@ -41,7 +41,7 @@ export interface FullRun {
   record: Recorder;
   versions: Map<string, SyntheticVersion>;
   /** Serves a game version whose client is the stand-in game. */
-  serveVersion(id: string): Promise<SyntheticVersion>;
+  serveVersion(id: string, extra?: Pick<SyntheticOptions, "log4j">): Promise<SyntheticVersion>;
   /** Creates and selects a profile; answers its id and folder. */
   profile(loader: LoaderId, mcVersion: string, loaderVersion?: string, name?: string): { id: string; dir: string };
   settings(patch?: Partial<Settings>): Settings;
@@ -101,8 +101,8 @@ export async function startFullRun(): Promise<FullRun> {
     publicKey,
     record,
     versions,
-    async serveVersion(id) {
-      const version = buildSyntheticVersion(meta.url, files.url, { id, clientJar: jar, mainClass: STAND_IN_MAIN_CLASS, assets: 4, libraries: 2 });
+    async serveVersion(id, extra = {}) {
+      const version = buildSyntheticVersion(meta.url, files.url, { id, clientJar: jar, mainClass: STAND_IN_MAIN_CLASS, assets: 4, libraries: 2, ...extra });
       serveSyntheticVersion(version, meta, files);
       const index = JSON.parse(version.meta.get("/mc/game/version_manifest.json")!.toString("utf8")) as { versions: unknown[] };
       const others = [...versions.values()].map((v) => ({ id: v.id, type: "release", url: `${meta.url}/v1/${v.id}.json` }));

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -18,6 +19,11 @@ export interface HostInfo {
   home: string;
   /** Windows: the system drive ("C:"); elsewhere "/". */
   systemDrive: string;
+  /**
+   * The operating system's version as Java reports it in os.version: the release on Windows
+   * ("10.0.19045" on Windows 10, "6.1.7601" on Windows 7) and Linux, the product version on macOS ("14.4.1").
+   */
+  osVersion?: string;
 }
 
 export function hostInfo(): HostInfo {
@@ -30,7 +36,40 @@ export function hostInfo(): HostInfo {
     env,
     home: os.homedir(),
     systemDrive: facts.platform === "win32" ? env.SystemDrive?.trim() || "C:" : "/",
+    osVersion: osVersionOf(facts.platform),
   };
+}
+
+const MAC_VERSION_FILE = "/System/Library/CoreServices/SystemVersion.plist";
+const MAC_VERSION_FILE_MAX = 64 * 1024;
+let macVersion: string | null | undefined;
+
+/** ProductVersion of a macOS SystemVersion.plist, or null. */
+export function macProductVersion(plist: string): string | null {
+  const match = /<key>ProductVersion<\/key>\s*<string>([0-9][0-9.]{0,31})<\/string>/.exec(plist);
+  return match ? match[1] : null;
+}
+
+function readMacProductVersion(): string | null {
+  try {
+    const fd = fs.openSync(MAC_VERSION_FILE, "r");
+    try {
+      const buf = Buffer.alloc(MAC_VERSION_FILE_MAX);
+      const read = fs.readSync(fd, buf, 0, MAC_VERSION_FILE_MAX, 0);
+      return macProductVersion(buf.subarray(0, read).toString("utf8"));
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** os.version of the running system (macOS: the product version, read once; the kernel release when unreadable). */
+function osVersionOf(platform: NodeJS.Platform): string {
+  if (platform !== "darwin" || process.platform !== "darwin") return os.release();
+  if (macVersion === undefined) macVersion = readMacProductVersion();
+  return macVersion ?? os.release();
 }
 
 /** The path rules of the host's platform. */

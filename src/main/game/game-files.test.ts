@@ -169,6 +169,10 @@ describe("loader JVM arguments", () => {
     { rules: [{ action: "allow", os: { name: "windows", arch: "x86" } }], ctx: { osName: "windows", osArch: "x86_64" }, allowed: false },
     { rules: [{ action: "allow", os: { name: "windows", arch: "x86" } }], ctx: { osName: "windows", osArch: "x86" }, allowed: true },
     { rules: [{ action: "disallow" }, { action: "allow", os: { name: "linux" } }], ctx: { osName: "linux", osArch: "arm64" }, allowed: true },
+    { rules: [{ action: "allow", os: { name: "windows", version: "^10\\." } }], ctx: { osName: "windows", osArch: "x86_64", osVersion: "10.0.19045" }, allowed: true },
+    { rules: [{ action: "allow", os: { name: "windows", version: "^10\\." } }], ctx: { osName: "windows", osArch: "x86_64", osVersion: "6.1.7601" }, allowed: false },
+    { rules: [{ action: "allow" }, { action: "disallow", os: { name: "osx", version: "^10\\.5\\.\\d$" } }], ctx: { osName: "osx", osArch: "x86_64", osVersion: "10.5.8" }, allowed: false },
+    { rules: [{ action: "allow" }, { action: "disallow", os: { name: "osx", version: "^10\\.5\\.\\d$" } }], ctx: { osName: "osx", osArch: "x86_64", osVersion: "14.4.1" }, allowed: true },
   ])("rulesAllow($rules) on $ctx.osName $ctx.osArch → $allowed", ({ rules, ctx, allowed }) => {
     expect(rulesAllow(rules as never, ctx)).toBe(allowed);
   });

@@ -1,6 +1,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { appFacts } from "../core/app-context";
+import { hostInfo } from "../core/host";
 import { mapPool, statOrNull, throttle } from "../core/helpers";
 import { jarVerifyCache } from "../core/identity-cache";
 import { log } from "../core/log";
@@ -156,13 +157,15 @@ export interface LoaderArgsContext {
   separator: string;
   osName: string;
   osArch: string;
+  /** The operating system's release, for rules that name an `os.version`. */
+  osVersion?: string;
 }
 
 /** The loader's own JVM arguments of its version JSON, rules applied and placeholders filled. */
 export function loaderJvmArgs(json: unknown, context: LoaderArgsContext): string[] {
   const jvm = (json as VersionJson | null)?.arguments?.jvm;
   if (!Array.isArray(jvm)) return [];
-  const rules: RuleContext = { osName: context.osName, osArch: context.osArch };
+  const rules: RuleContext = { osName: context.osName, osArch: context.osArch, osVersion: context.osVersion };
   return argumentTexts(jvm, rules).map((text) =>
     text
       .split("${library_directory}").join(context.librariesDir)
@@ -197,6 +200,7 @@ export async function installLoader(loader: LoaderId, version: string, loaderVer
     separator: classpathSeparator(facts.platform),
     osName: osNameOf(facts.platform),
     osArch: osArchOf(facts.arch),
+    osVersion: hostInfo().osVersion,
   });
   return { versionId, jvmArgs };
 }

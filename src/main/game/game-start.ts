@@ -105,7 +105,7 @@ function wireClient(client: LaunchClient, session: LaunchSessionState, processRe
     session.libraryDebugTail.push(redact(String(text)));
     if (session.libraryDebugTail.length > DEBUG_TAIL) session.libraryDebugTail.splice(0, session.libraryDebugTail.length - DEBUG_TAIL);
   });
-  client.on("data", (text: unknown) => handleGameOutput(session, String(text)));
+  client.on("data", (text: unknown, stream: unknown) => handleGameOutput(session, String(text), stream === "stderr" ? "stderr" : "stdout"));
   client.on("progress", (report: Parameters<typeof progress.onProgress>[0]) => progress.onProgress(report));
   client.on("download-status", (report: Parameters<typeof progress.onDownloadStatus>[0]) => progress.onDownloadStatus(report));
   client.on("arguments", () => {

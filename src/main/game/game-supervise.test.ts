@@ -192,4 +192,49 @@ describe("game output", () => {
     expect(getLogBuffer().at(-1)?.text).toHaveLength(70_003);
     release();
   });
+
+  it("shows log4j XML events of standard output as plain lines, masked, in the log window and the game log", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zelbrin-xml-"));
+    const release = registerSecret("segreto-del-lancio");
+    try {
+      const s = session({ gameDir: dir, stage: "running" });
+      attachGameLog(s, openGameLog(dir));
+      const at = new Date(2024, 5, 1, 21, 4, 2).getTime();
+      const xml = [
+        `<log4j:Event logger="net.minecraft.client.Minecraft" timestamp="${at}" level="ERROR" thread="Render thread">`,
+        "  <log4j:Message><![CDATA[Token: segreto-del-lancio]]></log4j:Message>",
+        "  <log4j:Throwable><![CDATA[java.lang.RuntimeException: boom",
+        "\tat a.B.c(B.java:1)",
+        "]]></log4j:Throwable>",
+        "</log4j:Event>",
+        "",
+      ].join("\n");
+      handleGameOutput(s, xml.slice(0, 100));
+      handleGameOutput(s, "<log4j:Event errore su stderr\n", "stderr");
+      handleGameOutput(s, xml.slice(100));
+      handleGameOutput(s, '<log4j:Event timestamp="1" level="INFO" thread="main">\n  <log4j:Message><![CDATA[interrotto');
+      expect(getLogBuffer().map((l) => l.text)).toEqual([
+        "<log4j:Event errore su stderr",
+        "[21:04:02] [Render thread/ERROR]: Token: ***",
+        "java.lang.RuntimeException: boom",
+        "\tat a.B.c(B.java:1)",
+      ]);
+      finishSession(s, 0);
+      await vi.waitFor(() => expect(fs.readFileSync(gameLogPath(dir), "utf8")).toContain("=== uscito con codice 0 ===\n"));
+      const log = fs.readFileSync(gameLogPath(dir), "utf8").split("\n").slice(1);
+      expect(log).toEqual([
+        "<log4j:Event errore su stderr",
+        "[21:04:02] [Render thread/ERROR]: Token: ***",
+        "java.lang.RuntimeException: boom",
+        "\tat a.B.c(B.java:1)",
+        '<log4j:Event timestamp="1" level="INFO" thread="main">',
+        "  <log4j:Message><![CDATA[interrotto",
+        "=== uscito con codice 0 ===",
+        "",
+      ]);
+    } finally {
+      release();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

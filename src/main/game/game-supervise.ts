@@ -9,6 +9,7 @@ import { setForceJarVerify } from "./game-files";
 import { setCrashCulprits } from "../mods/crash-culprits";
 import { captureSharedSettings } from "../profiles/shared-settings";
 import { closeGameLog, writeGameLogLine, writeGameLogTrailer } from "./game-log";
+import { createLog4jEventReader, type Log4jEventReader } from "./log4j-events";
 import { removeSessionToken } from "./session-token";
 import {
   holdSessionSecrets,
@@ -42,9 +43,27 @@ export function setCrashHandler(handler: CrashHandler | null): void {
   crashHandler = handler ?? noCrashHandler;
 }
 
-/** Hands complete lines of game output to the log window and the game log; the rest waits. */
-export function handleGameOutput(session: LaunchSessionState, chunk: string): void {
-  session.gameLogPartial += chunk;
+/** Per session, the reader of log4j XML events on the game's standard output. */
+const eventReaders = new WeakMap<LaunchSessionState, Log4jEventReader>();
+
+function eventReaderOf(session: LaunchSessionState): Log4jEventReader {
+  let reader = eventReaders.get(session);
+  if (!reader) {
+    reader = createLog4jEventReader();
+    eventReaders.set(session, reader);
+  }
+  return reader;
+}
+
+/**
+ * Hands complete lines of game output to the log window and the game log; the rest waits. Log4j XML
+ * events on standard output become the game's plain lines first, so the log window, the game log,
+ * the masking and the crash rules see the same text on every game version.
+ */
+export function handleGameOutput(session: LaunchSessionState, chunk: string, stream: "stdout" | "stderr" = "stdout"): void {
+  const text = stream === "stdout" ? eventReaderOf(session).push(chunk) : chunk;
+  if (text === "") return;
+  session.gameLogPartial += text;
   let cut = session.gameLogPartial.lastIndexOf("\n");
   if (cut < 0) {
     if (session.gameLogPartial.length < MAX_PARTIAL_CHARS) return;
@@ -93,6 +112,7 @@ export function finishSession(session: LaunchSessionState, code: number | null, 
   uncountRunningSession(session);
   session.child = null;
 
+  session.gameLogPartial += eventReaders.get(session)?.flush() ?? "";
   if (session.gameLogPartial) {
     writeGameLogLine(session, redact(session.gameLogPartial));
     session.gameLogPartial = "";

@@ -196,6 +196,46 @@ describe("Forge and NeoForge metadata", () => {
     expect(probe({ modsToml: text })).toEqual({ kind: "unreadable", error: "mods.toml senza modId" });
   });
 
+  // The Forge MDK's mods.toml as a jar ships it when the build filled in the mod's own keys but not
+  // the table headers: each dependency table repeats modId, and must not take over the mod entry.
+  const templateToml = (modId: string) =>
+    [
+      'modLoader="javafml" #mandatory',
+      'loaderVersion="${loader_version_range}" #mandatory',
+      'license="${mod_license}"',
+      "[[mods]] #mandatory",
+      `modId="${modId}" #mandatory`,
+      'version="${mod_version}" #mandatory',
+      'displayName="Example Mod" #mandatory',
+      "description='''${mod_description}'''",
+      "[[dependencies.${mod_id}]] #optional",
+      '    modId="forge" #mandatory',
+      "    mandatory=true #mandatory",
+      '    versionRange="${forge_version_range}" #mandatory',
+      '    ordering="NONE"',
+      "[[dependencies.${mod_id}]]",
+      '    modId="minecraft"',
+      "    mandatory=true",
+      '    versionRange="${minecraft_version_range}"',
+    ].join("\n");
+
+  it("ends the mod entry at a table header that holds a placeholder", () => {
+    expect(probe({ modsToml: templateToml("examplemod") })).toEqual({
+      kind: "mod",
+      meta: { loader: "forge", id: "examplemod", name: "Example Mod", provides: ["examplemod"] },
+    });
+  });
+
+  it.each([
+    ["a placeholder id", templateToml("${mod_id}")],
+    ["the game's id", templateToml("minecraft")],
+    ["a loader's id in another case", '[[mods]]\nmodId="NeoForge"'],
+    ["Java's id", '[[mods]]\nmodId="java"'],
+    ["a blank id", '[[mods]]\nmodId="  "'],
+  ])("never reads %s as a mod (\"mods.toml senza modId\")", (_label, text) => {
+    expect(probe({ modsToml: text })).toEqual({ kind: "unreadable", error: "mods.toml senza modId" });
+  });
+
   it("reads control characters as blanks", () => {
     expect(probe({ modsToml: '[[mods]]\nmodId="ctl"\ndisplayName="A\u0001B"\n' }).meta?.name).toBe("A B");
   });
@@ -207,7 +247,9 @@ describe("parseModsToml", () => {
     ["booleans and bare text cut at #", "[[mods]]\nmodId=x  # c\nversion = true", [{ modId: "x", version: true }]],
     ["an unterminated quote taken to the line end", "[[mods]]\nmodId=\"open", ["open"]],
     ["a # inside single quotes", "[[mods]]\nmodId='a#b'", ["a#b"]],
-    ["lines that are neither header nor key", "[[mods]]\nmodId=x\n  garbage line\n[mods] extra\nversion=2", [{ modId: "x", version: "2" }]],
+    ["lines that are neither header nor key", "[[mods]]\nmodId=x\n  garbage line\nversion=2", [{ modId: "x", version: "2" }]],
+    ["a line opening with [ that is no header: the keys after it are dropped", "[[mods]]\nmodId=x\n [mods] extra\nversion=2\n[[mods]]\nmodId=y", ["x", "y"]],
+    ["a header with a quoted key", '[[mods]]\nmodId=a\n[[dependencies."a"]]\nmodId=minecraft\n[[mods]]\nmodId=b', ["a", "b"]],
     ["a multi-line value read line by line", '[[mods]]\nmodId="m"\ndescription="""first\nsecond"""\nversion="3"', [{ modId: "m", version: "3" }]],
   ])("handles %s", (_label, text, expected) => {
     const mods = parseModsToml(text);

@@ -125,6 +125,16 @@ function readQuiltMeta(text: string): JarMeta {
   return meta;
 }
 
+/** Ids that name the game, the loaders or Java: a mods.toml that claims one was read wrong or is a template. */
+const RESERVED_TOML_IDS = new Set(["minecraft", "forge", "neoforge", "java"]);
+
+/** A mod id of a mods.toml: not empty, no build placeholder ("${mod_id}"), none of the reserved ids. */
+export function isUsableTomlModId(id: unknown): id is string {
+  if (typeof id !== "string") return false;
+  const trimmed = id.trim();
+  return trimmed !== "" && !trimmed.includes("${") && !RESERVED_TOML_IDS.has(trimmed.toLowerCase());
+}
+
 /** The Forge or NeoForge metadata of an archive, or undefined when it holds neither TOML file. */
 export function readModsToml(zip: AdmZip): ProbeResult | undefined {
   const neoforgeText = readEntryText(zip, "META-INF/neoforge.mods.toml");
@@ -137,7 +147,7 @@ export function readModsToml(zip: AdmZip): ProbeResult | undefined {
     return { kind: "unreadable", error: `mods.toml illeggibile: ${errorMessage(err)}` };
   }
   const modId = first?.modId;
-  if (typeof modId !== "string" || modId === "") return { kind: "unreadable", error: "mods.toml senza modId" };
+  if (!isUsableTomlModId(modId)) return { kind: "unreadable", error: "mods.toml senza modId" };
   const meta: JarMeta = { loader: neoforgeText !== undefined ? "neoforge" : "forge", id: modId };
   if (typeof first.displayName === "string") meta.name = first.displayName;
   if (typeof first.version === "string" && !first.version.startsWith("${")) meta.version = first.version;

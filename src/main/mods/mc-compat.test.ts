@@ -35,10 +35,25 @@ describe("checkMcCompat", () => {
     ["1.21.8", "1.20 - 1.21.4", "incompatible"],
     // step 8: the lowest version of an alternative shares the major.minor
     ["1.21.8", "1.21.4", "ok"],
-    ["1.21.8", ">1.21.9", "ok"],
+    ["1.21.8", "1.21.9", "ok"],
     ["1.21.8", "1.20.1 || 1.21.2", "ok"],
     ["1.21.8", ">=1.22", "incompatible"],
     ["1.21.8", "1.20.6", "incompatible"],
+    // ...but not for an alternative of lower bounds alone that the version has not reached yet (the
+    // ranges of real mods that need a later patch), whether or not the word test would find the minor
+    ["1.20.1", ">=1.20.3-", "incompatible"],
+    ["1.20.4", ">=1.20.5-", "incompatible"],
+    ["1.21.1", ">=1.21.2-alpha.24.33.a", "incompatible"],
+    ["1.21.8", ">1.21.9", "incompatible"],
+    ["1.21.8", ">=1.21.9 >1.21.8", "incompatible"],
+    ["1.20.1", ">=1.20.3 || 1.19.4", "incompatible"],
+    ["1.20.1", ">=1.20.3 || 1.20.6", "ok"],
+    ["1.20.1", ">=1.20.3 || 1.20 beta", "ok"],
+    ["1.20.3", ">=1.20.3-", "ok"],
+    // a two-part version with a pre-release tag reads as its three-part form
+    ["1.21.1", ">=1.15-alpha.19.39.a", "ok"],
+    ["1.21.8", ">=1.15-alpha.19.39.a <1.22-", "ok"],
+    ["1.14.4", ">=1.15-alpha.19.39.a", "incompatible"],
     // step 9: a whole-word major.minor in the raw range (a range no semver parser reads)
     ["1.21.8", "1.21.4!", "ok"],
     ["1.21.8", "=1.21 beta", "ok"],
@@ -78,7 +93,11 @@ describe("version helpers", () => {
     ["1.20-,1.21-|", "1.20,1.21|"],
     ["(1.20-]", "(1.20]"],
     ["1.20 - 1.21", "1.20 - 1.21"],
-    [">=1.21-beta", ">=1.21-beta"],
+    [">=1.21-beta", ">=1.21.0-beta"],
+    [">=1.15-alpha.19.39.a", ">=1.15.0-alpha.19.39.a"],
+    ["~v1.15-rc.1", "~v1.15.0-rc.1"],
+    [">=1.21.2-alpha.24.33.a", ">=1.21.2-alpha.24.33.a"],
+    ["1.0.0-1.15-x", "1.0.0-1.15-x"],
     [" a ||  || b ", "a || b"],
   ])("normalizeMcRange(%j) is %j", (input, output) => {
     expect(normalizeMcRange(input)).toBe(output);

@@ -25,12 +25,14 @@ export function coerceGameVersion(version: string): GameVersionParts | null {
 }
 
 /**
- * The range with Fabric's "-" after a version (meaning "its pre-releases too") removed, its "||"
- * alternatives trimmed and empty ones dropped.
+ * The range with Fabric's "-" after a version (meaning "its pre-releases too") removed, a two-part
+ * version with a pre-release tag read as its three-part form ("1.15-alpha.1" is "1.15.0-alpha.1",
+ * as Fabric reads it), its "||" alternatives trimmed and empty ones dropped.
  */
 export function normalizeMcRange(range: string): string {
   const withoutHyphens = range.replace(/(?<=\d)-(?=\s|$|,|\||\)|\])/g, "");
-  return splitAlternatives(withoutHyphens).join(" || ");
+  const threeParts = withoutHyphens.replace(/(?<![0-9A-Za-z.+-])(v?\d+\.\d+)-(?=[0-9A-Za-z])/g, "$1.0-");
+  return splitAlternatives(threeParts).join(" || ");
 }
 
 function splitAlternatives(range: string): string[] {
@@ -65,14 +67,33 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-function lowestMatchesMinor(alternatives: string[], game: GameVersionParts): boolean {
-  for (const alternative of alternatives) {
+/**
+ * An alternative made only of lower bounds (">", ">=") whose lowest version lies above the game
+ * version: a mod that needs a later patch, which the game refuses at start.
+ */
+export function isUnmetLowerBound(alternative: string, game: GameVersionParts): boolean {
+  try {
+    const parsed = new semver.Range(alternative, RANGE_OPTIONS);
+    if (parsed.set.length !== 1) return false;
+    const comparators = parsed.set[0];
+    if (comparators.length === 0 || !comparators.every((c) => c.operator === ">" || c.operator === ">=")) return false;
+    const lowest = semver.minVersion(parsed);
+    return lowest !== null && semver.gt(lowest, game.text, RANGE_OPTIONS);
+  } catch {
+    // a range or a game version that no semantic-version parser reads
+    return false;
+  }
+}
+
+function lowestMatchesMinor(alternatives: string[], unmet: boolean[], game: GameVersionParts): boolean {
+  for (const [i, alternative] of alternatives.entries()) {
     let lowest: semver.SemVer | null;
     try {
       lowest = lowestVersionOf(alternative);
     } catch {
       return false;
     }
+    if (unmet[i]) continue;
     if (lowest && lowest.major === game.major && lowest.minor === game.minor) return true;
   }
   return false;
@@ -89,9 +110,15 @@ export function checkMcCompat(gameVersion: string, range: string | undefined | n
   const normalized = normalizeMcRange(range);
   if (satisfiesRange(game.text, normalized)) return "ok";
   if (hasUpperBound(normalized)) return "incompatible";
-  if (lowestMatchesMinor(splitAlternatives(normalized), game)) return "ok";
+  const alternatives = splitAlternatives(normalized);
+  const unmet = alternatives.map((alternative) => isUnmetLowerBound(alternative, game));
+  if (lowestMatchesMinor(alternatives, unmet, game)) return "ok";
+  // The word test reads the raw text of the alternatives that are not plainly unmet lower bounds
+  // (the raw alternatives line up with the normalised ones: normalising never adds or removes "||").
+  const rawAlternatives = splitAlternatives(trimmed);
+  const rest = rawAlternatives.length === unmet.length ? rawAlternatives.filter((_, i) => !unmet[i]).join(" || ") : trimmed;
   const minorWord = new RegExp(`(?<![A-Za-z0-9_])${escapeRegExp(`${game.major}.${game.minor}`)}(?![A-Za-z0-9_])`);
-  return minorWord.test(trimmed) ? "ok" : "incompatible";
+  return minorWord.test(rest) ? "ok" : "incompatible";
 }
 
 const NAMED_VERSION = /(?:mc|fabric-|\+)\s*v?(1\.(?:1[4-9]|2\d)(?:\.\d{1,2})?)/gi;

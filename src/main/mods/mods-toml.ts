@@ -10,6 +10,8 @@ export interface TomlModEntry {
 }
 
 const HEADER = /^\[\[?([A-Za-z0-9_.-]+)\]\]?\s*(?:#.*)?$/;
+/** The section of a header this reader cannot name: its keys are read and dropped. */
+const UNNAMED_SECTION = "";
 const KEY_VALUE = /^([A-Za-z0-9_]+)\s*=\s*(.*)$/;
 
 function readValue(raw: string): TomlValue {
@@ -45,10 +47,12 @@ export function parseModsToml(text: string): TomlModEntry[] {
   for (const rawLine of text.split("\n")) {
     const line = rawLine.replace(/\r$/, "").trim();
     if (line === "" || line.startsWith("#")) continue;
-    const header = HEADER.exec(line);
-    if (header) {
+    if (line.startsWith("[")) {
+      // Every table header ends the entry before it, also one this reader cannot name (a template's
+      // "[[dependencies.${mod_id}]]"): the keys that follow belong to that table, not to the mod.
       if (section !== null) closeEntry();
-      section = header[1].split(".")[0];
+      const header = HEADER.exec(line);
+      section = header ? header[1].split(".")[0] : UNNAMED_SECTION;
       entry = Object.create(null);
       continue;
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildArguments, type ArgumentInputs } from "./arguments";
-import { ruleContextOf } from "./rules";
+import { hostPlatformFacts } from "./client";
+import { osVersionMatches, ruleContextOf } from "./rules";
 import type { LaunchOptions, VersionJson } from "./types";
 
 // Argument lists shaped like the game's published version data (modern `arguments` with feature
@@ -61,6 +62,61 @@ function inputs(version: VersionJson, patch: Partial<LaunchOptions> = {}): Argum
     assetIndexName: version.id,
   };
 }
+
+// The JVM entries of the game's own version data since 1.13, as published.
+const publishedJvm: VersionJson = {
+  id: "1.20.1",
+  mainClass: "net.minecraft.client.main.Main",
+  arguments: {
+    game: [],
+    jvm: [
+      { rules: [{ action: "allow", os: { name: "osx" } }], value: ["-XstartOnFirstThread"] },
+      { rules: [{ action: "allow", os: { name: "windows" } }], value: "-XX:HeapDumpPath=MojangTricksIntelDriversForPerformance_javaw.exe_minecraft.exe.heapdump" },
+      { rules: [{ action: "allow", os: { name: "windows", version: "^10\\." } }], value: ["-Dos.name=Windows 10", "-Dos.version=10.0"] },
+      { rules: [{ action: "allow", os: { arch: "x86" } }], value: "-Xss1M" },
+      "-cp",
+      "${classpath}",
+    ],
+  },
+};
+
+describe("os.version and the first thread", () => {
+  const heapDump = "-XX:HeapDumpPath=MojangTricksIntelDriversForPerformance_javaw.exe_minecraft.exe.heapdump";
+  it.each([
+    // host records as the host probe fills them on those systems
+    { host: "Windows 10", platform: "win32", osVersion: "10.0.19045", extra: [heapDump, "-Dos.name=Windows 10", "-Dos.version=10.0"] },
+    { host: "Windows 7", platform: "win32", osVersion: "6.1.7601", extra: [heapDump] },
+    { host: "Windows of unknown release", platform: "win32", osVersion: undefined, extra: [heapDump] },
+    { host: "Linux", platform: "linux", osVersion: "10.0.0", extra: [] },
+  ] as const)("on $host the version rule is searched as a pattern in the release", ({ platform, osVersion, extra }) => {
+    const host = { platform, arch: "x64", translated: false, env: {}, home: "/h", systemDrive: "C:", osVersion };
+    const args = buildArguments({ ...inputs(publishedJvm), rules: ruleContextOf(hostPlatformFacts(host)) });
+    expect(args.slice(2, args.indexOf("-cp"))).toEqual(extra);
+  });
+
+  it.each([
+    ["a broken pattern", "^10\\.(", false],
+    ["a pattern that is too long", "1".repeat(300), false],
+    ["an unanchored pattern", "\\.0\\.", true],
+  ])("a rule with %s", (_label, version, matches) => {
+    expect(osVersionMatches(version, "10.0.19045")).toBe(matches);
+  });
+
+  it("passes -XstartOnFirstThread once on macOS when the launcher and the version both ask for it", () => {
+    const args = buildArguments({
+      ...inputs(publishedJvm, { customArgs: ["-XstartOnFirstThread", "-Dzelbrin.session.nonce=n"] }),
+      rules: ruleContextOf({ platform: "darwin", arch: "arm64", osVersion: "24.1.0" }),
+    });
+    expect(args.filter((a) => a === "-XstartOnFirstThread")).toHaveLength(1);
+    expect(args.slice(2, args.indexOf("net.minecraft.client.main.Main"))).toEqual(["-XstartOnFirstThread", "-cp", "/l/a.jar:/v/game.jar", "-Dzelbrin.session.nonce=n"]);
+    // a legacy version has no rule of its own: the first of the launcher's and the loader's flags stays
+    const legacy = buildArguments({
+      ...inputs({ id: "1.8.9", mainClass: "M", minecraftArguments: "" }, { customArgs: ["-XstartOnFirstThread", "-Dx=1", "-XstartOnFirstThread"] }),
+      rules: ruleContextOf({ platform: "darwin", arch: "x64" }),
+    });
+    expect(legacy.slice(2, legacy.indexOf("M"))).toEqual(["-Djava.library.path=/n", "-cp", "/l/a.jar:/v/game.jar", "-XstartOnFirstThread", "-Dx=1"]);
+  });
+});
 
 describe("buildArguments", () => {
   it("takes only the feature entries this launch turns on; unknown features, inherited names included, stay off", () => {

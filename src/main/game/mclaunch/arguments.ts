@@ -10,6 +10,8 @@ export interface ArgumentInputs {
   version: VersionJson;
   rules: RuleContext;
   classpath: string[];
+  /** The launching layer's own JVM arguments (the log4j guard), after the version's and before the caller's. */
+  launcherJvm?: string[];
   separator: string;
   nativesDir: string;
   librariesDir: string;
@@ -20,6 +22,7 @@ export interface ArgumentInputs {
   assetIndexName: string;
 }
 
+const START_ON_FIRST_THREAD = "-XstartOnFirstThread";
 const LEGACY_JVM = ["-Djava.library.path=${natives_directory}", "-cp", "${classpath}"];
 /** Placeholders whose empty value drops the option before them with it. */
 const OPTIONAL_VALUES = new Set(["auth_xuid", "clientid"]);
@@ -119,11 +122,21 @@ export function buildArguments(inputs: ArgumentInputs): string[] {
   if (options.server && !quickPlay) game.push("--server", String(options.server.host), "--port", String(options.server.port));
   if (!version.mainClass) throw new Error("Dati della versione non validi: manca la classe principale del gioco.");
 
+  const versionJvm = fillAll(jvm, values);
+  // The version's own rule, the loader's and the launcher may all ask for the first thread on macOS: passed once.
+  let firstThread = versionJvm.includes(START_ON_FIRST_THREAD);
+  const custom = (options.customArgs ?? []).filter((arg) => {
+    if (arg !== START_ON_FIRST_THREAD) return true;
+    if (firstThread) return false;
+    firstThread = true;
+    return true;
+  });
   return [
     `-Xmx${options.memory.max}`,
     `-Xms${options.memory.min}`,
-    ...fillAll(jvm, values),
-    ...(options.customArgs ?? []),
+    ...versionJvm,
+    ...(inputs.launcherJvm ?? []),
+    ...custom,
     version.mainClass,
     ...fillAll(game, values),
   ];

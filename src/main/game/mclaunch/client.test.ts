@@ -6,6 +6,7 @@ import { PassThrough } from "node:stream";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { useTempUserData } from "../../../../test/support/user-data";
 import { startLaunchSetup, type LaunchSetup } from "../../../../test/fixtures/launch-setup";
+import { LOG4J_XML_CONFIG } from "../../../../test/fixtures/game-version";
 import { buildZip, randomJar, sha1 } from "../../../../test/fixtures/zips";
 import { gameFileSteps } from "../game-file-steps";
 import { createLaunchClient } from "./client";
@@ -170,6 +171,71 @@ describe("command line", () => {
     expect(args[args.indexOf("--version") + 1]).toBe(custom);
     expect(fs.existsSync(path.join(dir, "1.21.8.json"))).toBe(true);
     expect(setup.files.count(setup.version.clientPath)).toBe(0);
+  });
+});
+
+describe("the log4j guard", () => {
+  const configArg = (root: string) => `-Dlog4j.configurationFile=${path.join(root, "assets", "log_configs", "client-1.12.xml")}`;
+  it.each([
+    { log4j: "2.8.1", guard: "config" },
+    { log4j: "2.0-beta9", guard: "config" },
+    { log4j: "2.14.1", guard: "no-lookups" },
+    { log4j: "2.16.0", guard: "no-lookups" },
+    { log4j: "2.17.1", guard: "none" },
+  ])("log4j $log4j on the classpath gets $guard", async ({ log4j, guard }) => {
+    setup = await startLaunchSetup({ assets: 1, log4j: { version: log4j } });
+    const { r } = await prepareOnly(setup.options({ customArgs: ["-Dzelbrin.session.nonce=n"] }));
+    const args = r.args!;
+    const jvm = args.slice(0, args.indexOf("net.minecraft.client.main.Main"));
+    const config = path.join(setup.root, "assets", "log_configs", "client-1.12.xml");
+    const guards = jvm.filter((a) => a.startsWith("-Dlog4j"));
+    if (guard === "config") {
+      expect(guards).toEqual([configArg(setup.root)]);
+      expect(fs.readFileSync(config, "utf8")).toBe(LOG4J_XML_CONFIG);
+      // after the version's own arguments, before the caller's
+      expect(jvm.indexOf(guards[0])).toBe(jvm.indexOf("-Dzelbrin.session.nonce=n") - 1);
+    } else {
+      expect(guards).toEqual(guard === "no-lookups" ? ["-Dlog4j2.formatMsgNoLookups=true"] : []);
+      expect(fs.existsSync(config)).toBe(false);
+    }
+  });
+
+  it("downloads the configuration once and checks it again on the next launch", async () => {
+    setup = await startLaunchSetup({ assets: 1, log4j: { version: "2.8.1" } });
+    const served = [...setup.version.files.keys()].find((p) => p.startsWith("/log_configs/"))!;
+    await prepareOnly(setup.options());
+    await prepareOnly(setup.options());
+    expect(setup.files.count(served)).toBe(1);
+    // a file changed on disk is replaced by the verified one
+    const config = path.join(setup.root, "assets", "log_configs", "client-1.12.xml");
+    fs.writeFileSync(config, LOG4J_XML_CONFIG.replace("LegacyXMLLayout", "PatternLayout"));
+    const { r } = await prepareOnly(setup.options());
+    expect(fs.readFileSync(config, "utf8")).toBe(LOG4J_XML_CONFIG);
+    expect(r.args).toContain(configArg(setup.root));
+  });
+
+  it("refuses a configuration whose SHA-1 does not match, and starts nothing", async () => {
+    setup = await startLaunchSetup({ assets: 1, log4j: { version: "2.8.1", config: { sha1: "0".repeat(40) } } });
+    const client = createLaunchClient({ steps: gameFileSteps(true) });
+    const r = record(client);
+    await expect(client.launch(setup.options())).rejects.toThrow(/^Non riesco a scaricare client-1\.12\.xml \(hash SHA1 errato per client-1\.12\.xml\)/);
+    expect(r.args).toBeNull();
+    const dir = path.join(setup.root, "assets", "log_configs");
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    { name: "an id with a separator", file: { id: "../escape.xml" } },
+    { name: "no SHA-1", file: { sha1: undefined } },
+  ])("launches an old log4j without a configuration of $name, never writing outside its folder", async ({ file }) => {
+    setup = await startLaunchSetup({ assets: 1, log4j: { version: "2.8.1" } });
+    const json = setup.version.json as { logging: { client: { file: Record<string, unknown> } } };
+    const patched = { ...json, logging: { client: { ...json.logging.client, file: { ...json.logging.client.file, ...file } } } };
+    setup.meta.put("/v1/1.21.8.json", JSON.stringify(patched));
+    const { r } = await prepareOnly(setup.options());
+    expect(r.args!.some((a) => a.startsWith("-Dlog4j"))).toBe(false);
+    expect(r.debug.some((d) => d.startsWith("Log4j 2.8.1 senza protezione: "))).toBe(true);
+    expect(fs.existsSync(path.join(setup.root, "assets", "escape.xml"))).toBe(false);
   });
 });
 

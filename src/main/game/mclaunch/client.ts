@@ -3,22 +3,25 @@ import { EventEmitter } from "node:events";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { appFacts } from "../../core/app-context";
+import { hostInfo, type HostInfo } from "../../core/host";
 import { downloadFile } from "../../core/download";
 import { getInstallation } from "../../core/installation";
 import { classpathSeparator, buildArguments } from "./arguments";
 import { assetsRootOf } from "./assets";
 import { fetchGameFile } from "./fetch-file";
 import { ensureLibraryFiles, extractNatives, libraryFilesOf } from "./libraries";
+import { log4jGuardArgs } from "./log4j";
 import { pipeDecoded } from "./output";
 import { ruleContextOf } from "./rules";
 import type { GameFileSteps, LaunchContext, LaunchHosts, LaunchOptions, PlatformFacts, VersionJson } from "./types";
 import { assertVersionId, resolveVersion } from "./version";
 import { errorMessage } from "../../../shared/errors";
 
-// One client per launch. Order of work: version data, natives, client jar, libraries, asset index,
-// assets, arguments, process. Reports: "debug" (text), "data" (game output), "progress"
-// {type, task, total}, "download-status" {type, name, current, total}, "arguments" (the final list,
-// which holds the access token: never log it) and "close" (exit code of a started process).
+// One client per launch. Order of work: version data, natives, client jar, libraries, log4j guard,
+// asset index, assets, arguments, process. Reports: "debug" (text), "data" (game output and its
+// stream, "stdout" or "stderr"), "progress" {type, task, total}, "download-status" {type, name,
+// current, total}, "arguments" (the final list, which holds the access token: never log it) and
+// "close" (exit code of a started process).
 
 export interface LaunchClientDeps {
   steps: GameFileSteps;
@@ -99,9 +102,11 @@ async function prepare(client: EventEmitter, ctx: LaunchContext, deps: LaunchCli
   await ensureLibraryFiles(ctx, deps.steps, classes, "classes");
   ctx.debug(`Librerie verificate (${classes.length})`);
 
+  const assetsRoot = assetsRootOf(ctx.root);
+  const log4jGuard = await log4jGuardArgs(ctx, version, classes, assetsRoot);
+
   await deps.steps.installAssets(ctx, version);
 
-  const assetsRoot = assetsRootOf(ctx.root);
   const gameAssets =
     version.assetIndex?.id === "pre-1.6" ? path.join(ctx.gameDirectory, "resources") : path.join(assetsRoot, "virtual", ctx.assetId);
   const args = buildArguments({
@@ -109,6 +114,7 @@ async function prepare(client: EventEmitter, ctx: LaunchContext, deps: LaunchCli
     version,
     rules: ruleContextOf(facts),
     classpath: [...classes.map((f) => f.file), jar],
+    launcherJvm: log4jGuard,
     separator: classpathSeparator(facts.platform),
     nativesDir,
     librariesDir,
@@ -135,8 +141,8 @@ function start(client: EventEmitter, ctx: LaunchContext, args: string[], deps: L
     ctx.debug(`Impossibile avviare Java (${options.javaPath}): ${(err as Error).message}`);
     return null;
   }
-  pipeDecoded(child.stdout, (text) => client.emit("data", text));
-  pipeDecoded(child.stderr, (text) => client.emit("data", text));
+  pipeDecoded(child.stdout, (text) => client.emit("data", text, "stdout"));
+  pipeDecoded(child.stderr, (text) => client.emit("data", text, "stderr"));
   child.on("error", (err) => ctx.debug(`Errore del processo Java: ${err.message}`));
   // A process that never started (no pid) reports only its error, no end.
   child.on("close", (code) => {
@@ -146,9 +152,14 @@ function start(client: EventEmitter, ctx: LaunchContext, args: string[], deps: L
   return child;
 }
 
+/** The system the game runs on, from the host record. */
+export function hostPlatformFacts(host: HostInfo = hostInfo()): PlatformFacts {
+  return { platform: host.platform, arch: host.arch, osVersion: host.osVersion };
+}
+
 export function createLaunchClient(deps: LaunchClientDeps): LaunchClient {
   const client = new EventEmitter() as LaunchClient;
-  const facts = deps.platform ?? { platform: process.platform, arch: process.arch };
+  const facts = deps.platform ?? hostPlatformFacts();
   client.launch = async (options) => {
     assertVersionId(options.version?.number, "la versione del gioco");
     if (options.version.custom) assertVersionId(options.version.custom, "la versione del loader");

@@ -6,6 +6,8 @@ import type { PlatformFacts, Rule } from "./types";
 export interface RuleContext {
   osName: string;
   osArch: string;
+  /** The operating system's release; a rule that names a version never matches without it. */
+  osVersion?: string;
   /** Features of the launch; when absent, rules are judged on os and arch alone. */
   features?: Record<string, boolean>;
 }
@@ -23,13 +25,27 @@ export function osArchOf(arch: string): string {
 }
 
 export function ruleContextOf(facts: PlatformFacts, features?: Record<string, boolean>): RuleContext {
-  return { osName: osNameOf(facts.platform), osArch: osArchOf(facts.arch), features };
+  return { osName: osNameOf(facts.platform), osArch: osArchOf(facts.arch), osVersion: facts.osVersion, features };
+}
+
+const MAX_VERSION_PATTERN = 256;
+const MAX_OS_VERSION = 64;
+
+/** An `os.version` of version data is a regular expression searched in the system's release. */
+export function osVersionMatches(pattern: string, osVersion: string | undefined): boolean {
+  if (typeof osVersion !== "string" || osVersion === "" || pattern.length > MAX_VERSION_PATTERN) return false;
+  try {
+    return new RegExp(pattern).test(osVersion.slice(0, MAX_OS_VERSION));
+  } catch {
+    return false;
+  }
 }
 
 function ruleMatches(rule: Rule, context: RuleContext): boolean {
   const os = rule.os && typeof rule.os === "object" ? rule.os : undefined;
   if (os?.name && os.name !== context.osName) return false;
   if (os?.arch && os.arch !== context.osArch) return false;
+  if (typeof os?.version === "string" && os.version !== "" && !osVersionMatches(os.version, context.osVersion)) return false;
   if (context.features && rule.features && typeof rule.features === "object") {
     const features = context.features;
     for (const [feature, wanted] of Object.entries(rule.features)) {

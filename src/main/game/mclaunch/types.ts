@@ -117,4 +117,6 @@ export interface GameFileSteps {
 export interface PlatformFacts {
   platform: NodeJS.Platform;
   arch: string;
+  /** The operating system's release, which `os.version` rules are matched against. */
+  osVersion?: string;
 }
