@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { crashFixture } from "../../../test/fixtures/crash/fixtures";
 import { diagnoseCrash } from "./crash-diagnosis";
-import { diagnoseLinkageError, diagnoseModLoading, requiringModName, stripLogPrefix } from "./crash-rules-mods";
+import { requiringModName } from "./crash-loader-forms";
+import { diagnoseLinkageError, diagnoseModLoading, stripLogPrefix } from "./crash-rules-mods";
 import { diagnoseRuntimeCrash } from "./crash-rules-runtime";
 import { explainExitCode } from "./crash-rules-exit";
 
