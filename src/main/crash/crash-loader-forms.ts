@@ -6,6 +6,8 @@
 // The patterns are bounded: each place a pattern can start costs a fixed amount of work, so
 // reading a log costs time in proportion to its length, however long or odd its lines are.
 
+/** A cheap look for the words every dependency wording holds. */
+const MAY_STATE_DEPENDENCY = /requires|Mod ID: /i;
 /** The rule's first wording: "requires any version of X, which is missing" / "requires version V of X, but only …". */
 const DEPENDENCY = /requires (?:any version of|version [^ ]+ (?:or later )?of) ([\w.+-]+?),? (which is missing|but only)/i;
 /** The requiring mod as "Mod '<name>' (<id>)". */
@@ -45,6 +47,7 @@ const DUPLICATE_ENTRY = /Mod ID: '([\w.+-]{1,64})' from mod files:/;
 /** Lines after the header within which its "Mod ID: 'x' from mod files: …" lines stand. */
 const DUPLICATE_WINDOW = 8;
 
+const MAY_BE_MIXIN = /mixin|injection/i;
 /** The rule's first wording, Fabric's log line: "Mixin apply for mod X failed …". */
 const MIXIN_APPLY = /Mixin apply for mod ([\w.+-]+) failed/i;
 /** The head of a failed class transformation; the mod is named further down its own stack. */
@@ -96,7 +99,7 @@ function idRequirer(id: string): Requirer {
 /** The unmet dependency that line i states, in any of the loaders' wordings, or null. */
 export function readDependency(lines: readonly string[], i: number): DependencyFinding | null {
   const line = lines[i];
-  if (!line.includes("requires") && !line.includes("Mod ID: ")) return null;
+  if (!MAY_STATE_DEPENDENCY.test(line)) return null;
 
   const first = DEPENDENCY.exec(line);
   if (first) return { id: first[1], missing: /missing/i.test(first[2]), requirer: quotedRequirer(line) };
@@ -125,6 +128,8 @@ export function readDependency(lines: readonly string[], i: number): DependencyF
 /** The id of the mod that line i reports as installed twice, or null. */
 export function readDuplicate(lines: readonly string[], i: number): string | null {
   const line = lines[i];
+  // Every wording holds "Duplicate" or "duplicate".
+  if (!line.includes("uplicate")) return null;
   const first = DUPLICATE.exec(line);
   if (first) return first[1];
   const versions = DUPLICATE_VERSIONS.exec(line);
@@ -150,7 +155,7 @@ export function readMixinApply(line: string): string | null {
  */
 export function readMixinFailure(lines: readonly string[], i: number): string | null {
   const line = lines[i];
-  if (!/mixin|injection/i.test(line)) return null;
+  if (!MAY_BE_MIXIN.test(line)) return null;
   const head = MIXIN_TRANSFORM.exec(line);
   if (head) {
     const own = FROM_MOD.exec(line.slice(head.index + head[0].length));
