@@ -77,6 +77,11 @@ describe("dependencies in the loaders' wordings", () => {
       expected: dependency("Mod Menu richiede una versione diversa di fabric."),
     },
     {
+      name: "the rule's first wording in capitals",
+      lines: ["\t - REQUIRES ANY VERSION OF fabric-api, WHICH IS MISSING!"],
+      expected: dependency("Una mod installata richiede fabric-api (non installata)."),
+    },
+    {
       name: "NeoForge's line with formatting codes",
       lines: ["Mod §eyungsmenutweaks§r requires §6yungsapi§r 4.1 or above", "§7Currently, §6yungsapi§r§7 is not installed"],
       expected: dependency("yungsmenutweaks richiede yungsapi (non installata)."),
@@ -218,6 +223,7 @@ describe("nothing certain, nothing said", () => {
     ],
     ["an injection check that is only a warning", ["[main/WARN]: Injection warning: onRender in a.mixins.json:M from mod a failed injection check, (0/1) succeeded."]],
     ["NeoForge's requirement without the line that says what is installed", ["Mod yungsmenutweaks requires yungsapi 4.1 or above", "[main/INFO]: Stopping!"]],
+    ["a chat line that reads like a requirement", ["[Render thread/INFO]: [System] [CHAT] <Giocatore7> the quest requires a pickaxe of diamond, which is missing lol"]],
     ["a dependency that is only recommended", ["\t - Mod 'Iris' (iris) 1.7.0 recommends any version of mod 'Sodium' (sodium), which is missing!"]],
     ["a dependency held back by other constraints", ["\t - Mod 'Iris' (iris) 1.7.0 requires version 0.5.8 of mod 'Sodium' (sodium), which can't be loaded due to other constraints!"]],
     ["duplicate mods without an id", ["net.minecraftforge.fml.loading.EarlyLoadingException: Duplicate mods found", "\tjei-1.20.1-forge-15.2.0.27.jar, jei-1.20.1-forge-15.3.0.4.jar"]],

@@ -21,10 +21,11 @@ const REQUIRER_QUOTED = /Mod '((?:[^'\n]|'(?! \()){1,100})' \(([\w.+-]{1,64})\)/
  * "'Name' (id)" for the game and Java, or "mod id" / "id" when the mod is not installed, and <range>
  * is the loader's words for the versions ("any version", "version 0.5.3 or later", "any 0.5.x
  * version", "any version between A (inclusive) and B (exclusive)", "at least version V or any newer
- * version", alternatives joined by "or").
+ * version", alternatives joined by "or"); the range must begin as the loaders begin it, so that a
+ * sentence of a chat line is not taken for one.
  */
 const LOADER_DEPENDENCY =
-  /requires [^\n]{1,300}? of (?:mod )?(?:'(?:[^'\n]|'(?! \()){0,100}' \(([\w.+-]{1,64})\)|([\w.+-]{1,64})),? (which is missing|but only|but a non-matching version)/i;
+  /requires (?:any|version|a version|at least version|an unsatisfiable)\b[^\n]{0,300}? of (?:mod )?(?:'(?:[^'\n]|'(?! \()){0,100}' \(([\w.+-]{1,64})\)|([\w.+-]{1,64})),? (which is missing|but only|but a non-matching version)/i;
 /** Fabric up to 0.11: "Could not find required mod: pca requires {fabric @ [*]}". */
 const OLD_FABRIC_DEPENDENCY = /Could not find required mod: ([\w.+-]{1,64}) requires \{?([\w.+-]{1,64}) @ \[/;
 /** Forge 1.16+: "Mod ID: 'yungsapi', Requested by: 'yungsmenutweaks', Expected range: '[…]', Actual version: '[MISSING]'". */
