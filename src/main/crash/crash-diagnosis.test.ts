@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { crashFixture } from "../../../test/fixtures/crash/fixtures";
 import { diagnoseCrash } from "./crash-diagnosis";
-import { diagnoseLinkageError, diagnoseModLoading, requiringModName, stripLogPrefix } from "./crash-rules-mods";
+import { requiringModName } from "./crash-loader-forms";
+import { diagnoseLinkageError, diagnoseModLoading, stripLogPrefix } from "./crash-rules-mods";
 import { diagnoseRuntimeCrash } from "./crash-rules-runtime";
 import { explainExitCode } from "./crash-rules-exit";
 
@@ -227,6 +228,24 @@ describe("runtime rules", () => {
     const diagnosis = diagnoseRuntimeCrash(lines, 1, tail, "linux");
     expect(diagnosis).toMatchObject(expected);
     if (!("glSafeMode" in expected)) expect(diagnosis?.glSafeMode).toBeUndefined();
+  });
+
+  const MACHINE = "Il PC non aveva più memoria libera da dare a Minecraft.";
+
+  it.each([
+    ["the JVM's own words", ["# There is insufficient memory for the Java Runtime Environment to continue."], true],
+    ["malloc, in another case", ["# native memory allocation (malloc) FAILED to allocate 1048576 bytes for AllocateHeap"], true],
+    ["an empty bracket", ["Native memory allocation () failed"], true],
+    ["text between two brackets", ["Native memory allocation (mmap) of the heap (reserved) failed to map"], true],
+    ["the failure on the next line", ["# Native memory allocation (mmap)", "failed to map 268435456 bytes"], false],
+    [
+      "a long line repeating the label, then a real one",
+      ["Native memory allocation (".repeat(4000), "# Native memory allocation (mmap) failed to map 268435456 bytes"],
+      true,
+    ],
+    ["a long line repeating the label alone", ["Native memory allocation (".repeat(4000)], false],
+  ])("machine memory: %s", (_name, lines, matches) => {
+    expect(diagnoseRuntimeCrash(lines, 1, [], "linux")?.headline ?? null).toBe(matches ? MACHINE : null);
   });
 
   const NVIDIA = "Il gioco è crashato dentro al driver video NVIDIA.";

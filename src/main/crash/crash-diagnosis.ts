@@ -7,9 +7,17 @@ import { diagnoseRuntimeCrash } from "./crash-rules-runtime";
 
 const GAME_TAIL_AGAIN = 8;
 
+/** The lines of the long tail that come before the game tail (all of it when the tail is not its end). */
+function linesBefore(longTail: string[], tail: string[]): string[] {
+  const start = longTail.length - tail.length;
+  if (start < 0 || !tail.every((line, i) => longTail[start + i] === line)) return longTail;
+  return longTail.slice(0, start);
+}
+
 /**
  * lines: the game's last output lines followed by the crash files' lines; gameTail: those output
- * lines alone; longGameTail: a longer run of the game's last output lines.
+ * lines alone; longGameTail: a longer run of the game's last output lines, which the mod-loading
+ * rules read as well (a loader's root error often stands well before the last lines).
  */
 export function diagnoseCrash(
   lines: string[],
@@ -19,7 +27,7 @@ export function diagnoseCrash(
   longGameTail: string[],
   platform: NodeJS.Platform = process.platform,
 ): CrashDiagnosis | null {
-  const loading = diagnoseModLoading(lines, gameVersion);
+  const loading = diagnoseModLoading(lines, gameVersion, linesBefore(longGameTail, gameTail));
   if (loading) return loading;
   // The runtime rules look at the last lines: append the game's own last lines once more so that
   // crash files appended after them do not hide them.

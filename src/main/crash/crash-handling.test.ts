@@ -283,6 +283,19 @@ describe("a mixin crash of a user mod", () => {
     expect(errorLog()[0]).toContain("\n  causa probabile: La mod «shinyhands» non funziona con Minecraft 1.21.8. [mixin non applicato]\n");
   });
 
+  it("finds a failure that later stack traces pushed out of the last 60 lines", async () => {
+    const session = world.session();
+    const later = Array.from({ length: 120 }, (_, i) =>
+      i % 30 === 0 ? "[21:07:13] [Render thread/ERROR]: Reported exception thrown!" : `\tat net.minecraft.class_${i}.method_${i}(class_${i}.java:${i})`,
+    );
+    world.gameOutput(session, [...crashFixture("mixin-apply-error.log"), ...later]);
+    const outcome = await handleCrash(session, 1, false, deps());
+    await outcome.background;
+    expect(outcome.diagnosis?.modIds).toEqual(["yet_another_config_lib_v3"]);
+    expect(world.capture.events[0].diagnosis?.headline).toBe("La mod «yet_another_config_lib_v3» non funziona con Minecraft 1.21.8.");
+    expect(getCrashCulprits(world.profileId)?.ids).toEqual(["yet_another_config_lib_v3"]);
+  });
+
   it.each([
     ["the player switched to another profile", true, () => selectInstance(createInstance({ name: "Altro", mcVersion: "1.21.8", loader: "fabric", loaderVersion: "0.16.14" }).activeId)],
     ["a new launch removed the crashed session meanwhile", true, (id: string) => sessions.delete(id)],

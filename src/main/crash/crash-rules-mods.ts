@@ -1,14 +1,10 @@
 import type { CrashDiagnosis } from "../../shared/crash";
+import { readDependency, readDuplicate, readMixinApply, readMixinFailure } from "./crash-loader-forms";
 
 // Rules that explain a game that stopped while the mod loader set up its mods, or that crashed on a
 // mod built for another game version: missing or mismatched dependencies, a mod installed twice, a
 // mixin that did not apply, linkage errors, a refused mod set and the mods Minecraft itself suspects.
 
-const DEPENDENCY = /requires (?:any version of|version [^ ]+ (?:or later )?of) ([\w.+-]+?),? (which is missing|but only)/i;
-const REQUIRER = /Mod '([^']+)'\s*\(([^)]+)\)/;
-const DUPLICATE = /[Dd]uplicate mod(?: ID)?[: ]+'?([\w.+-]+)'?/;
-const MIXIN_APPLY = /Mixin apply for mod ([\w.+-]+) failed/i;
-const MIXIN_TRANSFORM = /Mixin transformation of [\w.$/]+ failed[\s\S]{0,400}?from mod ([\w.+-]+)/i;
 const REFUSED_SET = /Incompatible mod set|Incompatible mods found|Mod resolution (?:failed|encountered)/i;
 const SUSPECTED = /Suspected Mods?:\s*(.+)/i;
 const SUSPECTED_NOBODY = /^(?:unknown|none)\b/i;
@@ -29,13 +25,6 @@ export function stripLogPrefix(line: string): string {
   return line.replace(/^\[[^\]]*\]\s*/, "").replace(/^\[[^\]]*\]:?\s*/, "").trim();
 }
 
-/** The name (else the id) of the mod a loader line speaks of as "Mod '<name>' (<id>)", or null. */
-export function requiringModName(line: string): string | null {
-  const match = REQUIRER.exec(line);
-  if (!match) return null;
-  return match[1] || match[2] || null;
-}
-
 function where(version: string | undefined | null): string {
   return version ? `Minecraft ${version}` : "questa versione di Minecraft";
 }
@@ -44,36 +33,65 @@ function distinct(values: string[]): string[] {
   return [...new Set(values)];
 }
 
+function distinctIgnoringCase(values: string[]): string[] {
+  const seen = new Set<string>();
+  return values.filter((value) => {
+    const key = value.toLowerCase();
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
 function diagnoseDependencies(lines: string[]): CrashDiagnosis | null {
   const missing: string[] = [];
   const wrongVersion: string[] = [];
-  const requirers: string[] = [];
-  for (const line of lines) {
-    const match = DEPENDENCY.exec(line);
-    if (!match) continue;
-    if (/missing/i.test(match[2])) missing.push(match[1]);
-    else wrongVersion.push(match[1]);
-    const requirer = requiringModName(line);
-    if (requirer) requirers.push(requirer);
+  const requirers = new Map<string, string>();
+  for (let i = 0; i < lines.length; i++) {
+    const found = readDependency(lines, i);
+    if (!found) continue;
+    (found.missing ? missing : wrongVersion).push(found.id);
+    if (found.requirer && !requirers.has(found.requirer.key)) requirers.set(found.requirer.key, found.requirer.name);
   }
   if (missing.length === 0 && wrongVersion.length === 0) return null;
-  const names = distinct(requirers);
+  const names = distinct([...requirers.values()]);
   const subject = names.length > 0 ? names.join(", ") : "Una mod installata";
   const verb = names.length > 1 ? "richiedono" : "richiede";
   const parts: string[] = [];
-  if (missing.length > 0) parts.push(`${distinct(missing).join(", ")} (non installata)`);
-  if (wrongVersion.length > 0) parts.push(`una versione diversa di ${distinct(wrongVersion).join(", ")}`);
+  if (missing.length > 0) parts.push(`${distinctIgnoringCase(missing).join(", ")} (non installata)`);
+  if (wrongVersion.length > 0) parts.push(`una versione diversa di ${distinctIgnoringCase(wrongVersion).join(", ")}`);
   return { headline: `${subject} ${verb} ${parts.join(" e ")}.`, advice: DEPENDENCY_ADVICE };
 }
 
-function diagnoseMixin(text: string, version: string): CrashDiagnosis | null {
-  const match = MIXIN_APPLY.exec(text) ?? MIXIN_TRANSFORM.exec(text);
-  if (!match) return null;
+function diagnoseDuplicate(lines: string[]): CrashDiagnosis | null {
+  for (let i = 0; i < lines.length; i++) {
+    const id = readDuplicate(lines, i);
+    if (!id) continue;
+    return {
+      headline: `La mod «${id}» è installata due volte.`,
+      advice: "Apri Contenuti → Mod e disattiva (o rimuovi) una delle due copie: Fabric non parte con due mod che dichiarano lo stesso id.",
+    };
+  }
+  return null;
+}
+
+/** The earliest line, in order, for which read gives a mod. */
+function firstNamed(lines: string[], read: (lines: string[], i: number) => string | null): string | null {
+  for (let i = 0; i < lines.length; i++) {
+    const id = read(lines, i);
+    if (id) return id;
+  }
+  return null;
+}
+
+function diagnoseMixin(lines: string[], version: string): CrashDiagnosis | null {
+  const id = firstNamed(lines, (all, i) => readMixinApply(all[i])) ?? firstNamed(lines, readMixinFailure);
+  if (!id) return null;
   return {
-    headline: `La mod «${match[1]}» non funziona con ${where(version)}.`,
+    headline: `La mod «${id}» non funziona con ${where(version)}.`,
     advice: MOD_BROKEN_ADVICE,
     technical: "mixin non applicato",
-    modIds: [match[1].toLowerCase()],
+    modIds: [id.toLowerCase()],
   };
 }
 
@@ -105,29 +123,29 @@ export function diagnoseLinkageError(lines: string[], version: string): CrashDia
   };
 }
 
-/** The mod-loading rules, in order; the first that matches wins. */
-export function diagnoseModLoading(lines: string[], version: string): CrashDiagnosis | null {
+/**
+ * The mod-loading rules, in order; the first that matches wins. earlierLines are game lines logged
+ * before lines (the start of a longer tail): a loader logs the root error of a failed mod load early
+ * and then long stack traces, so the dependency, duplicate, mixin and refused-set rules read them
+ * too, before lines, and the earliest root error counts.
+ */
+export function diagnoseModLoading(lines: string[], version: string, earlierLines: readonly string[] = []): CrashDiagnosis | null {
   const stripped = lines.map(stripLogPrefix);
-  const text = stripped.join("\n");
+  const evidence = earlierLines.length > 0 ? [...earlierLines.map(stripLogPrefix), ...stripped] : stripped;
 
-  const dependencies = diagnoseDependencies(stripped);
+  const dependencies = diagnoseDependencies(evidence);
   if (dependencies) return dependencies;
 
-  const duplicate = DUPLICATE.exec(text);
-  if (duplicate) {
-    return {
-      headline: `La mod «${duplicate[1]}» è installata due volte.`,
-      advice: "Apri Contenuti → Mod e disattiva (o rimuovi) una delle due copie: Fabric non parte con due mod che dichiarano lo stesso id.",
-    };
-  }
+  const duplicate = diagnoseDuplicate(evidence);
+  if (duplicate) return duplicate;
 
-  const mixin = diagnoseMixin(text, version);
+  const mixin = diagnoseMixin(evidence, version);
   if (mixin) return mixin;
 
   const linkage = diagnoseLinkageError(stripped, version);
   if (linkage) return linkage;
 
-  if (REFUSED_SET.test(text)) {
+  if (evidence.some((line) => REFUSED_SET.test(line))) {
     return {
       headline: "Fabric ha rifiutato le mod installate: una di esse non è compatibile con le altre.",
       advice:
@@ -135,7 +153,7 @@ export function diagnoseModLoading(lines: string[], version: string): CrashDiagn
     };
   }
 
-  const suspected = SUSPECTED.exec(text);
+  const suspected = SUSPECTED.exec(stripped.join("\n"));
   const rest = suspected?.[1].trim() ?? "";
   if (rest && !SUSPECTED_NOBODY.test(rest)) {
     return { headline: `Minecraft indica come responsabili del crash: ${rest}.`, advice: "Disattivale da Contenuti → Mod e riprova." };

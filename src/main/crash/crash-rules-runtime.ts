@@ -6,7 +6,9 @@ import { explainExitCode } from "./crash-rules-exit";
 
 const HEAP = /java\.lang\.OutOfMemoryError/;
 const OFF_HEAP = /Direct buffer memory|Metaspace/i;
-const MACHINE_MEMORY = /insufficient memory for the Java Runtime|Native memory allocation \(.*\) failed/i;
+const INSUFFICIENT_MEMORY = /insufficient memory for the Java Runtime/i;
+const ALLOCATION_FAILED = /\) failed/i;
+const LINE_END = /[\n\r\u2028\u2029]/g;
 const SHADERS = /Failed to load required shader programs|Couldn't compile pipeline/;
 const SERVER_PACK = /Resource pack 'server\/|server-resource-packs/i;
 const OVERSIZED_ITEM = /PictureInPictureRenderer|prepareItemElements|OversizedItemRenderer/;
@@ -87,6 +89,23 @@ function problematicLibrary(text: string): string | null {
   return null;
 }
 
+/**
+ * Whether the text matches "Native memory allocation \(.*\) failed" (ignoring case), without the
+ * backtracking of that pattern, which is quadratic in a long line that repeats the label (a 64 KiB
+ * line took seconds). ".*" stops at a line end, so a label counts when ") failed" follows it on its
+ * line; the first label of a line leaves the longest rest, so the others on that line are skipped.
+ */
+function nativeAllocationFailed(text: string): boolean {
+  const label = /Native memory allocation \(/gi;
+  for (let found = label.exec(text); found; found = label.exec(text)) {
+    LINE_END.lastIndex = label.lastIndex;
+    const end = LINE_END.exec(text)?.index ?? text.length;
+    if (ALLOCATION_FAILED.test(text.slice(label.lastIndex, end))) return true;
+    label.lastIndex = end;
+  }
+  return false;
+}
+
 function nativeLibraryDiagnosis(library: string): CrashDiagnosis {
   const row = DRIVER_TABLE.find((candidate) => candidate.pattern.test(library));
   if (!row) {
@@ -118,7 +137,7 @@ export function diagnoseRuntimeCrash(
         : "Alza la RAM in Impostazioni (4 GB bastano al profilo Server; un modpack ne vuole 6–8), o togli qualche mod.",
     };
   }
-  if (MACHINE_MEMORY.test(text)) {
+  if (INSUFFICIENT_MEMORY.test(text) || nativeAllocationFailed(text)) {
     return {
       headline: "Il PC non aveva più memoria libera da dare a Minecraft.",
       advice:
