@@ -7,6 +7,7 @@ import type { CommandResult, CommandRunner } from "../../src/main/core/host";
 import { setInstallation } from "../../src/main/core/installation";
 import { updateSettings } from "../../src/main/core/store";
 import { setShell } from "../../src/main/platform/shell";
+import { connectFeatures } from "../../src/main/app/wiring";
 import {
   bedrockServer,
   bedrockStatus,
@@ -82,6 +83,18 @@ afterEach(async () => {
   setInstallation(null);
   resetBedrockForTests();
   await Promise.all([services.close(), manifest.close()]);
+});
+
+describe("wiring", () => {
+  it("the composition root hands Bedrock the stored accounts", async () => {
+    resetBedrockForTests();
+    await expect(bedrockStatus()).rejects.toThrow("Account non collegati al modulo Bedrock");
+    connectFeatures();
+    const account = await signedIn();
+    services.entitlements = [{ name: "product_minecraft_bedrock" }];
+    await expect(bedrockStatus()).resolves.toMatchObject({ premium: true, owned: true });
+    expect(entitlementRequests()[0].headers.authorization).toBe(`Bearer ${account.accessToken}`);
+  });
 });
 
 describe("off Windows", () => {
