@@ -7,8 +7,13 @@ import type { PresenceClient } from "./presence-client";
 // module that imports the library.
 
 interface LibraryInternals {
-  /** The library's socket once it is open (not part of its typed surface). */
-  transport: { socket?: Socket; on(event: "open", listener: () => void): unknown };
+  /** The library's socket once it is open, and its heartbeat timers (not part of its typed surface). */
+  transport: {
+    socket?: Socket;
+    heartbeatTimer?: ReturnType<typeof setInterval>;
+    timeoutTimer?: ReturnType<typeof setTimeout>;
+    on(event: "open", listener: () => void): unknown;
+  };
   /** The REST helper the library makes per client, whose two sweep intervals outlive a destroy. */
   rest?: { clearHashSweeper?(): void; clearHandlerSweeper?(): void };
 }
@@ -17,16 +22,33 @@ export function createDiscordClient(applicationId: string): PresenceClient {
   const client = new Client({ clientId: applicationId });
   const internals = client as unknown as LibraryInternals;
   const errorListeners: Array<(error: unknown) => void> = [];
-  const guarded = new WeakSet<Socket>();
+  const disconnectListeners: Array<() => void> = [];
+  const watched = new WeakSet<Socket>();
+  let disconnectReported = false;
 
-  // Once connected, the library leaves its socket without an error listener: a reset connection
-  // would become an uncaught exception. Errors go to our listeners instead.
+  const reportDisconnect = () => {
+    if (disconnectReported) return;
+    disconnectReported = true;
+    for (const listener of disconnectListeners) listener();
+  };
+  client.on("disconnected", () => { reportDisconnect(); });
+
+  // Gaps of the library, closed on its socket once it is open: it leaves the socket without an error
+  // listener (a reset connection would become an uncaught exception); when Discord closes the socket
+  // it reports no disconnection and keeps its heartbeat timers running (it only stops them and
+  // reports when it closes the socket itself).
   internals.transport.on("open", () => {
     const socket = internals.transport.socket;
-    if (!socket || guarded.has(socket)) return;
-    guarded.add(socket);
+    if (!socket || watched.has(socket)) return;
+    watched.add(socket);
+    disconnectReported = false;
     socket.on("error", (error) => {
       for (const listener of errorListeners) listener(error);
+    });
+    socket.on("close", () => {
+      clearInterval(internals.transport.heartbeatTimer);
+      clearTimeout(internals.transport.timeoutTimer);
+      reportDisconnect();
     });
   });
 
@@ -36,7 +58,7 @@ export function createDiscordClient(applicationId: string): PresenceClient {
       client.on("ready", () => { listener(); });
     },
     onDisconnected(listener) {
-      client.on("disconnected", () => { listener(); });
+      disconnectListeners.push(listener);
     },
     onConnectionError(listener) {
       errorListeners.push(listener);
