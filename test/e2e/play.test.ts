@@ -48,7 +48,7 @@ async function play(): Promise<string> {
   return (result as { launchId: string }).launchId;
 }
 
-let consoleWarnings: ReturnType<typeof vi.spyOn<Console, "warn">>;
+let consoleWarnings: { mock: { calls: unknown[][] } };
 
 beforeAll(async () => {
   consoleWarnings = vi.spyOn(console, "warn");
