@@ -19,6 +19,7 @@ import {
 import { resetManifestCache } from "../../src/main/server/manifest";
 import type { Account } from "../../src/shared/accounts";
 import { sampleManifest, startManifestFake, type ManifestFake } from "../fakes/manifest";
+import { startFakeServer } from "../fakes/http-fake";
 import { makeGameToken, startMsAuthFake, type MsAuthFake } from "../fakes/ms-auth";
 import { createFakeShell, type FakeShell } from "../support/fake-shell";
 import { makeTestKeyStore } from "../support/key-store";
@@ -159,6 +160,24 @@ describe("status", () => {
     expect((await bedrockStatus())?.owned).toBe(true);
     expect(entitlementRequests()).toHaveLength(2);
     expect(logged().join("\n")).not.toContain(account.accessToken);
+  });
+
+  it("an account-services host that never answers gives up after 8 s: ownership unknown", async () => {
+    const account = await signedIn();
+    const silent = await startFakeServer(() => ({ hang: true }));
+    try {
+      setInstallation({ ...services.settings, accountServicesUrl: `${silent.url}/services` });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const status = bedrockStatus();
+      await vi.waitFor(() => expect(silent.requests).toHaveLength(1), { interval: 5 });
+      await vi.advanceTimersByTimeAsync(8_000);
+      expect((await status)?.owned).toBeNull();
+      expect(logged()).toContain(`warn [bedrock] diritti non letti: ${new URL(silent.url).host} non ha risposto entro 8 s`);
+      expect(silent.requests[0].headers.authorization).toBe(`Bearer ${account.accessToken}`);
+    } finally {
+      vi.useRealTimers();
+      await silent.close();
+    }
   });
 
   it("after a 401 refreshes the sign-in once, stores the new tokens and retries once with them", async () => {
