@@ -1,5 +1,8 @@
 import tseslint from "typescript-eslint";
 
+const ONLY_ELECTRON_ADAPTER = { name: "electron", message: "Solo src/main/platform/electron*.ts può importare electron." };
+const ONLY_DISCORD_ADAPTER = { name: "@xhayper/discord-rpc", message: "Solo src/main/launch/discord-client.ts può importare la libreria di Discord." };
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "coverage/**", "test/.cache/**"] },
   ...tseslint.configs.recommended,
@@ -8,9 +11,13 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
       "@typescript-eslint/no-explicit-any": "off",
       "no-restricted-imports": ["error", {
-        paths: [{ name: "electron", message: "Solo src/main/platform/electron*.ts può importare electron." }],
+        paths: [ONLY_ELECTRON_ADAPTER, ONLY_DISCORD_ADAPTER],
       }],
     },
+  },
+  {
+    files: ["src/main/launch/discord-client.ts"],
+    rules: { "no-restricted-imports": ["error", { paths: [ONLY_ELECTRON_ADAPTER] }] },
   },
   {
     files: ["src/main/platform/electron*.ts", "src/bridge/preload*.ts", "test/**", "src/main/platform/*.test.ts"],

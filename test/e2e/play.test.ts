@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AccountList } from "../../src/shared/accounts";
 import type { PlayResult } from "../../src/shared/launch";
 import type { CrashEntry, GameClosedEvent, LogLine, ProgressEvent } from "../../src/shared/progress";
@@ -48,7 +48,10 @@ async function play(): Promise<string> {
   return (result as { launchId: string }).launchId;
 }
 
+let consoleWarnings: { mock: { calls: unknown[][] } };
+
 beforeAll(async () => {
+  consoleWarnings = vi.spyOn(console, "warn");
   app = await startAppHarness();
   muto = app.addProfile("Muto", SILENT_VERSION);
   prova = app.addProfile("Prova", GAME_VERSION);
@@ -144,8 +147,10 @@ describe("Play from the page", () => {
     await expect(call(main, "support.crashText", "non-un-id")).rejects.toThrow("Sessione non valida");
   }, RUN_TIMEOUT);
 
-  it("left nothing to the process-wide failure handlers", () => {
+  it("left nothing to the process-wide failure handlers, with presence configured and no Discord", () => {
     expect(app.uncaught).toEqual([]);
     expect(app.exits).toEqual([]);
+    const presence = consoleWarnings.mock.calls.map((args) => String(args[0])).filter((text) => text.startsWith("[discord-rpc]"));
+    expect(presence).toEqual([expect.stringMatching(/^\[discord-rpc\] Discord non raggiungibile, ritento in background: /)]);
   });
 });

@@ -19,7 +19,8 @@ import { startFullStackWorld, writeInstallationFile, type FullStackWorld } from 
 // The whole launcher on Node in the Chromium shell (headless), started the way the entry starts it,
 // in this test process: a temporary user-data folder and HOME, an installation file named by
 // ZELBRIN_INSTALLATION that points every service in use at the loopback fakes, and the bridge on
-// a plain page in each window. Tests drive it only through `api` in those pages.
+// a plain page in each window. Tests drive it only through `api` in those pages. Discord presence is
+// configured, and XDG_RUNTIME_DIR names an empty folder: Discord is absent, as on most machines.
 //
 // One app per test file: its modules keep their state for the life of the process.
 
@@ -44,6 +45,9 @@ export interface AppHarness {
   close(): Promise<void>;
 }
 
+/** Discord presence switched on: an application id and an invite. */
+export const PRESENCE_INSTALLATION = { discordAppId: "123456789012345678", discordInvite: "https://discord.gg/zelbrin" } as const;
+
 async function waitForPage(win: () => ShellWindow | null, shell: ChromiumShell, what: string): Promise<Page> {
   const deadline = Date.now() + 20_000;
   for (;;) {
@@ -64,13 +68,15 @@ export async function startAppHarness(): Promise<AppHarness> {
   const userData = path.join(base, "user-data");
   const home = path.join(base, "home");
   const installationFile = path.join(base, "installation.json");
-  for (const dir of [userData, home]) fs.mkdirSync(dir, { recursive: true });
+  const runtimeDir = path.join(base, "runtime");
+  for (const dir of [userData, home, runtimeDir]) fs.mkdirSync(dir, { recursive: true });
 
   const world = await startFullStackWorld();
-  writeInstallationFile(installationFile, world.installation);
-  const savedEnv = { HOME: process.env.HOME, [INSTALLATION_ENV]: process.env[INSTALLATION_ENV] };
+  writeInstallationFile(installationFile, { ...world.installation, ...PRESENCE_INSTALLATION });
+  const savedEnv = { HOME: process.env.HOME, [INSTALLATION_ENV]: process.env[INSTALLATION_ENV], XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
   process.env.HOME = home;
   process.env[INSTALLATION_ENV] = installationFile;
+  process.env.XDG_RUNTIME_DIR = runtimeDir;
 
   resetAppFacts();
   setAppFacts({

@@ -6,6 +6,7 @@ import type {
   AppShellFacts, DesktopShell, MessageBoxResult, OpenDialogResult, RequestHandler, RequestSender,
   SaveDialogResult, ShellWindow, ShellWindowOptions,
 } from "../../src/main/platform/shell";
+import { isAppLink } from "../../src/main/platform/links";
 
 export interface FakeWindow extends ShellWindow {
   readonly options: ShellWindowOptions;
@@ -29,6 +30,8 @@ export interface FakeShell extends DesktopShell {
   readonly handlers: Map<string, RequestHandler>;
   readonly errorBoxes: Array<{ title: string; content: string }>;
   readonly externalLinks: string[];
+  /** minecraft:// and ms-windows-store:// links opened through openAppLink. */
+  readonly appLinks: string[];
   readonly quitting: boolean;
   liveWindows(): FakeWindow[];
   emitReady(): Promise<void>;
@@ -47,6 +50,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const handlers = new Map<string, RequestHandler>();
   const errorBoxes: Array<{ title: string; content: string }> = [];
   const externalLinks: string[] = [];
+  const appLinks: string[] = [];
   const answers: Record<string, unknown[]> = { open: [], save: [], message: [] };
   const on = { second: [] as Array<() => void>, allClosed: [] as Array<() => void>, beforeQuit: [] as Array<() => void>, activate: [] as Array<() => void> };
   let ready = false;
@@ -118,6 +122,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     handlers,
     errorBoxes,
     externalLinks,
+    appLinks,
     get quitting() { return quitting; },
     liveWindows: live,
 
@@ -151,6 +156,11 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     showErrorBox: (title, content) => { calls.push("showErrorBox"); errorBoxes.push({ title, content }); },
 
     async openExternal(url) { calls.push(`openExternal:${url}`); externalLinks.push(url); },
+    async openAppLink(url) {
+      calls.push(`openAppLink:${url}`);
+      if (!isAppLink(url)) throw new Error("Link non valido");
+      appLinks.push(url);
+    },
     async openPath(target) { calls.push(`openPath:${target}`); return ""; },
     showItemInFolder: (target) => { calls.push(`showItemInFolder:${target}`); },
     isSchemeHandled: async () => false,

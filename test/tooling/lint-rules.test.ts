@@ -1,8 +1,8 @@
 import { ESLint } from "eslint";
 import { describe, expect, it } from "vitest";
 
-// The house rules the lint step enforces: electron only in the Electron adapter (and the preload),
-// no raw HTML in pages.
+// The house rules the lint step enforces: electron only in the Electron adapter (and the preload), the
+// Discord library only in its adapter, no raw HTML in pages.
 
 const eslint = new ESLint({ cwd: process.cwd() });
 
@@ -20,6 +20,18 @@ describe("lint rules", () => {
     ["src/bridge/preload-sample.ts", []],
   ])("importing electron in %s gives %j", async (file, expected) => {
     expect(await ruleIds(`import { app } from "electron";\nexport const a = app;\n`, file)).toEqual(expected);
+  });
+
+  it.each([
+    ["src/main/launch/presence.ts", ["no-restricted-imports"]],
+    ["src/main/core/sample.ts", ["no-restricted-imports"]],
+    ["src/main/launch/discord-client.ts", []],
+  ])("importing the Discord library in %s gives %j", async (file, expected) => {
+    expect(await ruleIds(`import { Client } from "@xhayper/discord-rpc";\nexport const c = Client;\n`, file)).toEqual(expected);
+  });
+
+  it("the Discord adapter still may not import electron", async () => {
+    expect(await ruleIds(`import { app } from "electron";\nexport const a = app;\n`, "src/main/launch/discord-client.ts")).toEqual(["no-restricted-imports"]);
   });
 
   it.each([

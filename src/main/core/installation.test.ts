@@ -37,6 +37,8 @@ describe("validateInstallationSettings", () => {
     ["host names", { texturesHost: "Textures.Example.net", modrinthDownloadHosts: ["cdn.example", "cdn-raw.example"] }, { texturesHost: "textures.example.net", modrinthDownloadHosts: ["cdn.example", "cdn-raw.example"] }],
     ["server address and port", { gameServerHost: "play.example.it", gameServerPort: 25565 }, { gameServerHost: "play.example.it", gameServerPort: 25565 }],
     ["sign-in values", { msClientId: "00000000402b5328", msScope: "service::user.auth.xboxlive.com::MBI_SSL", discordAppId: "123456789012345678" }, { msClientId: "00000000402b5328", msScope: "service::user.auth.xboxlive.com::MBI_SSL", discordAppId: "123456789012345678" }],
+    ["a Discord invite over http or https, in any case, as written", { discordInvite: " HTTPS://discord.gg/Zelbrin/ " }, { discordInvite: "HTTPS://discord.gg/Zelbrin/" }],
+    ["a plain-http Discord invite", { discordInvite: "http://invite.example.it/zelbrin" }, { discordInvite: "http://invite.example.it/zelbrin" }],
   ])("keeps %s", (_n, raw, expected) => {
     expect(validateInstallationSettings(raw, "prova")).toEqual(expected);
     expect(logText()).not.toContain("[warn]");
@@ -54,6 +56,9 @@ describe("validateInstallationSettings", () => {
     ["gameServerPort", 0, "porta non valida"],
     ["gameServerPort", "25565", "porta non valida"],
     ["discordAppId", "abc", "formato non valido"],
+    ["discordInvite", "ftp://discord.example/zelbrin", "solo http o https"],
+    ["discordInvite", "discord.gg/zelbrin", "indirizzo non valido"],
+    ["discordInvite", "https://user:pw@discord.gg/zelbrin", "credenziali"],
     ["msScope", "a\nb", "caratteri di controllo"],
     ["sessionKey", "not base64!", "base64"],
     ["sessionKey", crypto.generateKeyPairSync("x25519").privateKey.export({ format: "der", type: "pkcs8" }).toString("base64"), "non è Ed25519"],

@@ -82,6 +82,21 @@ function checkUrl(value: unknown): string {
   return url.toString().replace(/\/+$/, "");
 }
 
+// The Discord invite is opened by Discord, never fetched by the launcher: plain http is accepted
+// too (scheme in any case), and the link is kept as written.
+function checkInviteUrl(value: unknown): string {
+  if (typeof value !== "string" || value.trim() === "" || value.length > 2048) refuse("indirizzo mancante o troppo lungo");
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    refuse("indirizzo non valido");
+  }
+  if (url.username || url.password) refuse("l’indirizzo non può contenere credenziali");
+  if (url.protocol !== "https:" && url.protocol !== "http:") refuse("è consentito solo http o https");
+  return value.trim();
+}
+
 function checkHost(value: unknown): string {
   if (typeof value !== "string" || !HOST_NAME.test(value)) refuse("nome host non valido");
   return value.toLowerCase();
@@ -148,7 +163,7 @@ const CHECKS: Record<keyof InstallationSettings, Check> = {
   gameServerHost: checkHost,
   gameServerPort: checkPort,
   discordAppId: checkText(32, /^\d{5,32}$/),
-  discordInvite: checkUrl,
+  discordInvite: checkInviteUrl,
   webStoreUrl: checkUrl,
   chatServerUrl: checkUrl,
   keyShopUrl: checkUrl,

@@ -9,6 +9,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Request
 import { BINDING_NAME, type BindingAnswer } from "../../bridge/chromium-protocol";
 import { createChromiumWindow, toPagePayload, type ChromiumWindow } from "./chromium-window";
 import { APP_ORIGIN, APP_PAGE_URL, readBundleFile } from "./chromium-pages";
+import { isAppLink } from "./links";
 import { REFUSED_SENDER, isOwnPage, isSameOrigin, isWebLink, windowAddress, type PageLocation } from "./links";
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from "./single-instance";
 import type {
@@ -43,6 +44,8 @@ export type DialogKind = "open" | "save" | "message";
 
 export interface ShellJournal {
   externalLinks: string[];
+  /** minecraft:// and ms-windows-store:// links asked for (openAppLink). */
+  appLinks: string[];
   openedPaths: string[];
   shownItems: string[];
   errorBoxes: Array<{ title: string; content: string }>;
@@ -105,7 +108,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const liveWindows = new Set<ChromiumWindow>();
   const signIns = new Map<Page, SignInWait>();
   const answers: Record<DialogKind, unknown[]> = { open: [], save: [], message: [] };
-  const journal: ShellJournal = { externalLinks: [], openedPaths: [], shownItems: [], errorBoxes: [], dialogs: [], relaunches: [] };
+  const journal: ShellJournal = { externalLinks: [], appLinks: [], openedPaths: [], shownItems: [], errorBoxes: [], dialogs: [], relaunches: [] };
   const cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
   let nextId = 1;
   let ready = false;
@@ -383,6 +386,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
 
     openExternal,
+    async openAppLink(url) {
+      if (!isAppLink(url)) throw new Error("Link non valido");
+      journal.appLinks.push(url);
+    },
     async openPath(target) {
       journal.openedPaths.push(target);
       return "";

@@ -234,5 +234,19 @@ describe("operating system", () => {
     await expect(shell.isSchemeHandled("zelbrin")).resolves.toBe(false);
     expect(shell.displayRefreshRate()).toBe(144);
   });
+
+  it("opens exactly the Bedrock and Store application links, which the web-link rule keeps refusing", async () => {
+    const shell = createElectronShell();
+    const join = "minecraft://connect/?serverUrl=play.example.it&serverPort=19132";
+    const store = "ms-windows-store://pdp/?productid=9NBLGGH2JHXJ";
+    await expect(shell.openExternal(join)).rejects.toThrow("Link non valido");
+    for (const refused of ["https://example.org/", "file:///C:/Windows/system32/calc.exe", "minecraftx://connect/", "ms-settings:privacy", "minecraft connect", ""]) {
+      await expect(shell.openAppLink(refused)).rejects.toThrow("Link non valido");
+    }
+    await shell.openAppLink(join);
+    await shell.openAppLink("MINECRAFT://connect/?serverUrl=a&serverPort=1");
+    await shell.openAppLink(store);
+    expect(fake.opened).toEqual([join, "MINECRAFT://connect/?serverUrl=a&serverPort=1", store]);
+  });
 });
 

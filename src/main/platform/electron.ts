@@ -10,6 +10,7 @@ import {
   type IpcMainInvokeEvent, type WebContents,
 } from "electron";
 import { REFUSED_SENDER, isOwnPage, isSameOrigin, isWebLink, windowAddress, type PageLocation } from "./links";
+import { isAppLink } from "./links";
 import type { AppShellFacts, DesktopShell, GpuDevice, ShellGpuInfo, ShellWindow, ShellWindowOptions } from "./shell";
 
 export interface ElectronShellOptions {
@@ -176,6 +177,11 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
 
     async openExternal(url) {
       if (!isWebLink(url)) throw new Error("Link non valido");
+      await electronShell.openExternal(url);
+    },
+    // Only the two application links; openExternal above keeps to the web.
+    async openAppLink(url) {
+      if (!isAppLink(url)) throw new Error("Link non valido");
       await electronShell.openExternal(url);
     },
     openPath: (target) => electronShell.openPath(target),

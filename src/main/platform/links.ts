@@ -50,3 +50,12 @@ export function windowAddress(where: PageLocation, fragment?: string): string {
 }
 
 export const REFUSED_SENDER = "Richiesta rifiutata: non arriva da una pagina del launcher.";
+
+/** The schemes of the only application links the launcher opens: Minecraft Bedrock and the Microsoft Store. */
+export const APP_LINK_SCHEMES: readonly string[] = ["minecraft:", "ms-windows-store:"];
+
+/** A minecraft:// or ms-windows-store:// link (scheme in any case), and nothing else. */
+export function isAppLink(text: string): boolean {
+  const url = parseUrl(text);
+  return url !== null && APP_LINK_SCHEMES.includes(url.protocol);
+}

@@ -155,6 +155,8 @@ export interface DesktopShell {
 
   // the operating system
   openExternal(url: string): Promise<void>;
+  /** Opens a link of an installed application: only minecraft:// and ms-windows-store:// (see isAppLink). */
+  openAppLink(url: string): Promise<void>;
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
   isSchemeHandled(scheme: string): Promise<boolean>;
