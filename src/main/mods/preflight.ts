@@ -31,6 +31,7 @@ import { activeModsDir, gameVersionInForce, listInstalledMods } from "./mods";
 // that set once. The check only reads the mods folder; its one write is the SHA-1 cache.
 
 const HASH_POOL = 4;
+const STAT_POOL = 16;
 const NETWORK_LIMIT_MS = 4_000;
 const SHOWN_MAX = 64;
 const SEMVER_LOOSE = { loose: true } as const;
@@ -102,11 +103,7 @@ export function loaderMinimum(range: string): string | null {
 }
 
 function coerced(version: string): semver.SemVer | null {
-  try {
-    return semver.coerce(version);
-  } catch {
-    return null;
-  }
+  return semver.coerce(version);
 }
 
 /** A dependency id as a player reads it: "fabric-api" gives "Fabric API", "cloth-config" "Cloth Config". */
@@ -210,7 +207,7 @@ export function dependencyIssues(mods: ModEntry[]): PreflightIssue[] {
       const id = idOf(rawId);
       if (id === "" || IGNORED_DEPENDENCIES.has(id) || onProviders.has(id)) continue;
       const off = offProviders.get(id);
-      const declared = typeof range === "string" ? range.trim() : "";
+      const declared = range.trim();
       issues.push({
         modFile: mod.file,
         modName: modName(mod),
@@ -219,7 +216,7 @@ export function dependencyIssues(mods: ModEntry[]): PreflightIssue[] {
         missing: {
           id,
           name: off ? modName(off) : readableDependencyName(id),
-          ...(declared !== "" && declared !== "*" ? { range: range as string } : {}),
+          ...(declared !== "" && declared !== "*" ? { range } : {}),
           disabled: off !== undefined,
         },
       });
@@ -252,7 +249,7 @@ export async function crashedLastTimeIssues(profileId: string, mods: ModEntry[])
   const at = typeof record.at === "number" ? record.at : Number.NaN;
   const dir = paths.instanceMods(profileId);
   const suspects = mods.filter((mod) => mod.enabled && mod.source === "user" && blamed.has(idOf(mod.meta?.id)));
-  const found = await mapPool(suspects, HASH_POOL, async (mod) => {
+  const found = await mapPool(suspects, STAT_POOL, async (mod) => {
     const stat = await statOrNull(path.join(dir, mod.file));
     return stat?.isFile() && Math.floor(stat.mtimeMs) <= at ? mod : null;
   });
