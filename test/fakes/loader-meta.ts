@@ -1,8 +1,8 @@
-import { json, notFound, pathOf, startFakeServer, type FakeReply, type FakeServer } from "./http-fake";
+import { json, notFound, pathOf, startFakeServer, type FakeReply, type FakeRequest, type FakeServer } from "./http-fake";
 
 // Fabric metadata (version 2, base /v2) and Quilt metadata (version 3, base /v3):
 // <base>/versions/loader/<game> lists loader versions, <base>/versions/loader/<game>/<loader>/profile/json
-// is the version profile.
+// is the version profile. `pause` holds every answer (fixed when its request arrives) until released.
 
 export interface FakeLoaderEntry {
   version: string;
@@ -14,6 +14,8 @@ export interface LoaderMetaFake extends FakeServer {
   /** game version -> loader versions, newest first */
   loaders: Map<string, FakeLoaderEntry[]>;
   overrides: Map<string, FakeReply>;
+  /** Holds every answer until the returned function is called. */
+  pause(): () => void;
 }
 
 export function metaProfile(loader: "fabric" | "quilt", loaderVersion: string, game: string): Record<string, unknown> {
@@ -35,7 +37,14 @@ export async function startLoaderMetaFake(
   const base = loader === "fabric" ? "/v2" : "/v3";
   const map = new Map(Object.entries(loaders));
   const overrides = new Map<string, FakeReply>();
-  const server = await startFakeServer((req) => {
+  let gate: Promise<void> | null = null;
+  const server = await startFakeServer(async (req) => {
+    // The answer is fixed when the request arrives, then held while paused.
+    const reply = answer(req);
+    if (gate) await gate;
+    return reply;
+  });
+  function answer(req: FakeRequest): FakeReply {
     const path = pathOf(req);
     const fixed = overrides.get(path);
     if (fixed) return fixed;
@@ -54,6 +63,18 @@ export async function startLoaderMetaFake(
       return json(metaProfile(loader, parts[1], parts[0]));
     }
     return notFound();
-  });
-  return { ...server, loaders: map, overrides };
+  }
+  return {
+    ...server,
+    loaders: map,
+    overrides,
+    pause() {
+      let release!: () => void;
+      gate = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        gate = null;
+        release();
+      };
+    },
+  };
 }

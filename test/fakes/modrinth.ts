@@ -16,7 +16,7 @@ import { startModDownloads, type ModDownloadServer, type ServeOptions } from "./
 // Files are served by a mod-downloads fake; `publish` builds a version's jar (or takes given bytes) and
 // its hashes from those bytes. Every API request is logged (method, path after /v2, query, body).
 // Answers can be delayed (`delayMs`), held until released (`pause`), failed (`failNext`) or dropped
-// as by a service that is gone (`stopped`).
+// as by a service that is gone (`stopped`), or replaced once by a given reply (`replyNext`).
 
 export interface ModrinthRequest {
   method: string;
@@ -83,6 +83,8 @@ export interface ModrinthFake {
   publish(spec: PublishSpec): Published;
   /** Answers the next `count` API requests with `status`. */
   failNext(count: number, status?: number): void;
+  /** Answers the next API request with this reply instead of the route's. */
+  replyNext(reply: FakeReply): void;
   /** Holds every API answer until the returned function is called. */
   pause(): () => void;
   /** Logged requests to a path (after /v2). */
@@ -102,6 +104,7 @@ export async function startModrinthFake(): Promise<ModrinthFake> {
   const slugs = new Map<string, string>();
   const log: ModrinthRequest[] = [];
   let failures: { count: number; status: number } = { count: 0, status: 500 };
+  let nextReply: FakeReply | null = null;
   let gate: Promise<void> | null = null;
   let serial = 0;
   let clock = Date.parse("2025-01-01T00:00:00Z");
@@ -180,6 +183,11 @@ export async function startModrinthFake(): Promise<ModrinthFake> {
       failures.count--;
       return { status: failures.status, body: "guasto" };
     }
+    if (nextReply) {
+      const reply = nextReply;
+      nextReply = null;
+      return reply;
+    }
     if (!pathPart.startsWith("/v2/")) return notFound();
     return route(req, entry);
   });
@@ -230,6 +238,9 @@ export async function startModrinthFake(): Promise<ModrinthFake> {
     },
     failNext(count, status = 500) {
       failures = { count, status };
+    },
+    replyNext(reply) {
+      nextReply = reply;
     },
     pause() {
       let release!: () => void;

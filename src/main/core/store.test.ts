@@ -8,7 +8,6 @@ import { OLDER_JVM_PRESETS, RETIRED_MANIFEST_URLS } from "./settings-rules";
 import { defaultJvmArgs, defaultRamMB, validateSettingsPatch } from "./settings-rules";
 import {
   ensureDataDirs,
-  getDismissedPreflight,
   getInstallId,
   getRecordEntry,
   getSettings,
@@ -16,7 +15,6 @@ import {
   openStore,
   paths,
   resetStoreForTests,
-  setDismissedPreflight,
   setMinecraftDir,
   setRecordEntry,
   store,
@@ -237,13 +235,6 @@ describe("accessors", () => {
     resetStoreForTests();
     expect(Object.keys(store.get<Record<string, unknown>>("glSafeMode")!)).toEqual(["server", "__proto__"]);
     expect(({} as Record<string, unknown>).on).toBeUndefined();
-  });
-
-  it("dismissedPreflight is written, and deleted for an empty signature", () => {
-    setDismissedPreflight("sig-1");
-    expect(getDismissedPreflight()).toBe("sig-1");
-    setDismissedPreflight(null);
-    expect(store.has("dismissedPreflight")).toBe(false);
   });
 
 });

@@ -199,16 +199,6 @@ export function setRecordEntry(key: string, entry: string, value: unknown): void
   store.set(key, value === undefined ? withoutEntry(record, entry) : withEntry(record, entry, value));
 }
 
-export function getDismissedPreflight(): string | undefined {
-  const value = store.get("dismissedPreflight");
-  return typeof value === "string" ? value : undefined;
-}
-
-export function setDismissedPreflight(signature: string | null | undefined): void {
-  if (signature) store.set("dismissedPreflight", signature);
-  else store.delete("dismissedPreflight");
-}
-
 // ---- folders
 
 const PROFILE_ID = /^(?:[0-9a-f]{16}|server)$/;

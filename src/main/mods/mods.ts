@@ -2,6 +2,7 @@ import type { Stats } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Instance } from "../../shared/instances";
+import type { Manifest } from "../../shared/manifest";
 import { SERVER_INSTANCE_ID } from "../../shared/instances";
 import type { ModEntry, ModsPreview } from "../../shared/mods";
 import { withKeyedLock } from "../core/files";
@@ -74,20 +75,25 @@ interface ListingContext {
 }
 
 /**
- * The game version a listing judges against: for the server profile the override, else the manifest's
- * version, else nothing (an unreachable manifest gives no fallback version here); for any other profile its own.
+ * The game version in force for a profile's mods: for the server profile the settings override, else
+ * the manifest's version, else nothing (`manifest` null: it could not be had, and no fallback version
+ * is used here); for any other profile its own.
  */
+export function gameVersionInForce(instance: Instance, manifest: Pick<Manifest, "minecraftVersion"> | null): string {
+  if (instance.id !== SERVER_INSTANCE_ID) return instance.mcVersion;
+  return coerceSettings(getSettings()).mcVersionOverride.trim() || (manifest?.minecraftVersion ?? "");
+}
+
 async function readListingContext(instance: Instance): Promise<ListingContext> {
-  if (instance.id !== SERVER_INSTANCE_ID) return { mcVersion: instance.mcVersion, serverFiles: new Set() };
-  const override = coerceSettings(getSettings()).mcVersionOverride.trim();
+  if (instance.id !== SERVER_INSTANCE_ID) return { mcVersion: gameVersionInForce(instance, null), serverFiles: new Set() };
   try {
     const manifest = await getManifest();
     return {
-      mcVersion: override || manifest.minecraftVersion,
+      mcVersion: gameVersionInForce(instance, manifest),
       serverFiles: new Set(manifest.mods.map((mod) => mod.file.toLowerCase())),
     };
   } catch {
-    return { mcVersion: override, serverFiles: new Set() };
+    return { mcVersion: gameVersionInForce(instance, null), serverFiles: new Set() };
   }
 }
 
