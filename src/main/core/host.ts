@@ -117,7 +117,7 @@ export type CommandRunner = (file: string, args: readonly string[], options?: Ru
 export const runCommand: CommandRunner = (file, args, options = {}) =>
   new Promise((resolve) => {
     const timeoutMs = options.timeoutMs ?? 0;
-    execFile(
+    const child = execFile(
       file,
       [...args],
       {
@@ -147,4 +147,7 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
         }
       },
     );
+    // No program run here reads input; an open input pipe keeps some (Windows PowerShell) from exiting.
+    child.stdin?.on("error", () => undefined);
+    child.stdin?.end();
   });
