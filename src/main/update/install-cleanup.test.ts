@@ -197,6 +197,12 @@ describe("removing a copy", () => {
     expect(world.fs.exists(`${PROGRAM_FILES}\\ZelbrinLauncher.exe`)).toBe(true);
   });
 
+  it("a folder Windows refuses to list answers admin", async () => {
+    world.install(PROGRAM_FILES, "0.7.60");
+    world.fs.failWith("list", (p) => p === PROGRAM_FILES, "EACCES");
+    expect(await removeInstall(deps(), PROGRAM_FILES)).toBe("admin");
+  });
+
   it("a file held for a moment goes at a retry", async () => {
     world.install(OLD, "0.7.60");
     world.fs.failWith("unlink", (p) => p.endsWith("ZelbrinLauncher.exe"), "EBUSY", 2);

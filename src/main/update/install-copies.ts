@@ -147,7 +147,14 @@ function isPermissionError(err: unknown): boolean {
  * when it is empty. "admin" when Windows refuses the deletion; any other failure raises.
  */
 export async function removeInstall(deps: Pick<CleanupDeps, "fs" | "sleep">, dir: string): Promise<"fatto" | "admin"> {
-  for (const name of await entriesToRemove(deps.fs, dir)) {
+  let names: string[];
+  try {
+    names = await entriesToRemove(deps.fs, dir);
+  } catch (err) {
+    if (isPermissionError(err)) return "admin";
+    throw err;
+  }
+  for (const name of names) {
     for (let attempt = 0; ; attempt++) {
       try {
         await removeTree(deps.fs, win.join(dir, name));
