@@ -596,6 +596,11 @@ describe("the scan's answer", () => {
     });
   });
 
+  it("unwraps a list printed with its extended members", () => {
+    const stdout = '{"uninstall":{"value":[{"hive":"HKLM","key":"k","uninstall":"","installLocation":"E:\\\\Z"}],"Count":1},"links":[],"running":{"value":[],"Count":0}}';
+    expect(parseInstallScan(stdout).uninstall).toEqual([{ hive: "HKLM", key: "k", uninstall: "", installLocation: "E:\\Z" }]);
+  });
+
   it.each([
     ["an empty answer", ""],
     ["null lists", '{"uninstall":null,"links":null,"running":null}'],

@@ -76,9 +76,14 @@ function text(value: unknown): string {
   return typeof value === "string" && value.length <= MAX_TEXT ? value.trim() : "";
 }
 
-/** A list as PowerShell may print it: a list, one object on its own, or nothing. */
+/**
+ * A list as Windows PowerShell may print it: a list, one object on its own, nothing, or an array
+ * wrapped with its extended members ({"value": [...], "Count": n}).
+ */
 function listOf(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
+  const wrapped = record(value);
+  if (wrapped && Array.isArray(wrapped.value) && "Count" in wrapped) return wrapped.value;
   return value === null || value === undefined ? [] : [value];
 }
 
