@@ -1,6 +1,6 @@
 import { rmSync, symlinkSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { launcherAsar } from "../../../test/fixtures/asar";
+import { buildAsar, launcherAsar } from "../../../test/fixtures/asar";
 import { spyLogLines, type LoggedLine } from "../../../test/support/log-spy";
 import {
   COMMON_LNK, createInstallWorld, DESKTOP_LNK, LOCAL, MENU_LNK, PER_USER, PROGRAM_FILES, USER_DATA, type InstallWorld,
@@ -144,6 +144,16 @@ describe("versions and the plan", () => {
     expect(await versionOf(world.fs, "E:\\Altro")).toBeNull();
     expect(await versionOf(world.fs, "E:\\SoloArchivio")).toBeNull();
     expect(await versionOf(world.fs, "E:\\Nessuna")).toBeNull();
+  });
+
+  it("reads a manifest kept beside the archive in app.asar.unpacked, within its size bound", async () => {
+    const manifest = JSON.stringify({ name: "zelbrinlauncher", version: "0.7.50" });
+    world.fs.write("E:\\Sciolta\\ZelbrinLauncher.exe", "MZ");
+    world.fs.write("E:\\Sciolta\\resources\\app.asar", buildAsar({ "package.json": manifest }, { unpacked: ["package.json"] }));
+    world.fs.write("E:\\Sciolta\\resources\\app.asar.unpacked\\package.json", manifest);
+    expect(await versionOf(world.fs, "E:\\Sciolta")).toBe("0.7.50");
+    world.fs.write("E:\\Sciolta\\resources\\app.asar.unpacked\\package.json", manifest + " ".repeat(1024 * 1024));
+    expect(await versionOf(world.fs, "E:\\Sciolta")).toBeNull();
   });
 
   const copy = (version: string | null, running = false): InstallCandidate => ({ dir: "E:\\Z", version, running });
