@@ -24,3 +24,4 @@ export const lazyModules = {
 };
 
 export const loadPresence = cachedLoader(() => import("../launch/presence"));
+export const loadInstallCleanup = cachedLoader(() => import("../update/install-cleanup"));

@@ -15,6 +15,7 @@ const h = vi.hoisted(() => {
   const modules = {
     presence: { initDiscordPresence: () => undefined, destroyDiscordPresence: () => undefined, setPlaying: () => { order.push("setPlaying"); }, setIdle: () => { order.push("setIdle"); } },
     launch: { hasLiveSessions: () => false },
+    cleanup: { cleanupOldInstalls: (() => undefined) as (ctx: unknown) => unknown },
   };
   const missing = new Set<string>();
   const flags = { failBootstrap: false, failRegistration: false };
@@ -59,6 +60,7 @@ vi.mock("./handlers", () => ({
 vi.mock("./features", () => ({
   lazyModules: { launch: h.loader("launch") },
   loadPresence: h.loader("presence"),
+  loadInstallCleanup: h.loader("cleanup"),
 }));
 vi.mock("../profiles/instances", () => ({
   ensureInstanceModDirs: () => {
@@ -73,7 +75,7 @@ vi.mock("../server/server-status", () => ({
 }));
 vi.mock("../java/java", () => ({ realArch: () => "arm64" }));
 
-const { startApp, resetStartupForTests } = await import("./startup");
+const { startApp, resetStartupForTests, CLEANUP_DELAY_MS } = await import("./startup");
 const { resetWindowsForTests, getMainWindow } = await import("./windows");
 const { setShell } = await import("../platform/shell");
 const { setAppFacts, resetAppFacts } = await import("../core/app-context");
@@ -112,6 +114,8 @@ beforeEach(() => {
   h.ended.length = 0;
   h.live.clear();
   h.missing.clear();
+  h.modules.launch.hasLiveSessions = () => false;
+  h.modules.cleanup.cleanupOldInstalls = () => undefined;
   h.settings.closeOnLaunch = false;
   h.failBootstrap = false;
   h.failRegistration = false;
@@ -200,9 +204,46 @@ describe("first page load", () => {
     ]);
   });
 
-  it("modules that fail to load are not reported", async () => {
+  it("runs the old-install cleanup once, 20 s after the first load, with the main window and the live check", async () => {
     vi.useFakeTimers();
-    h.missing.add("presence");
+    const calls: Array<{ window: () => unknown; busy: () => boolean }> = [];
+    h.modules.cleanup.cleanupOldInstalls = (ctx) => { calls.push(ctx as never); };
+    let live = false;
+    h.modules.launch.hasLiveSessions = () => live;
+    await start();
+    const main = shell.windows[0];
+    main.finishLoad();
+    main.finishLoad();
+    expect(CLEANUP_DELAY_MS).toBe(20_000);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(calls).toHaveLength(0);
+    expect(h.order).not.toContain("load:cleanup");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toHaveLength(1);
+    expect(h.order.filter((e) => e === "load:cleanup" || e === "load:launch")).toEqual(["load:cleanup", "load:launch"]);
+    expect(calls[0].window()).toBe(main);
+    expect(calls[0].busy()).toBe(false);
+    live = true;
+    expect(calls[0].busy()).toBe(true);
+    main.close();
+    expect(calls[0].window()).toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([["presence"], ["cleanup"], ["launch"]])("a %s module that fails to load is not reported", async (name) => {
+    vi.useFakeTimers();
+    h.missing.add(name);
+    await start();
+    shell.windows[0].finishLoad();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(shell.errorBoxes).toEqual([]);
+    expect(h.lines.filter((l) => l.level !== "info")).toEqual([]);
+  });
+
+  it("a failing cleanup is not reported", async () => {
+    vi.useFakeTimers();
+    h.modules.cleanup.cleanupOldInstalls = async () => { throw new Error("rotto"); };
     await start();
     shell.windows[0].finishLoad();
     await vi.advanceTimersByTimeAsync(20_000);

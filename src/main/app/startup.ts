@@ -11,7 +11,7 @@ import { registerAllHandlers } from "./handlers";
 import { hostInfo } from "../core/host";
 import { flushIdentityCaches } from "../core/identity-cache";
 import { setBootstrapPromise } from "../core/ipc";
-import { loadPresence } from "./features";
+import { lazyModules, loadInstallCleanup, loadPresence } from "./features";
 import { log } from "../core/log";
 import { liveSessionCount, onGameEnded, onGameRunning } from "../core/game-hooks";
 import { setProgressWindow } from "../core/window-targets";
@@ -21,6 +21,8 @@ import { connectFeatures } from "./wiring";
 import { errorMessage } from "../../shared/errors";
 
 export const CLOSE_ON_LAUNCH_DELAY_MS = 1500;
+/** After the first page load, the old-install cleanup waits this long. */
+export const CLEANUP_DELAY_MS = 20_000;
 
 const ERROR_DIALOG_TITLE = "Errore imprevisto del launcher";
 const ERROR_DIALOG_ADVICE =
@@ -90,7 +92,19 @@ export async function runBootstrap(): Promise<void> {
   ensureInstanceModDirs();
 }
 
-function runFirstLoadTasks(): void {
+function scheduleInstallCleanup(win: ShellWindow): void {
+  const timer = setTimeout(() => {
+    Promise.all([loadInstallCleanup(), lazyModules.launch()])
+      .then(([cleanup, launch]) => cleanup.cleanupOldInstalls({
+        window: () => (win.isDestroyed() ? null : win),
+        busy: () => launch.hasLiveSessions(),
+      }))
+      .catch(ignore);
+  }, CLEANUP_DELAY_MS);
+  timer.unref?.();
+}
+
+function runFirstLoadTasks(win: ShellWindow): void {
   loadPresence()
     .then((mod: PresenceModule) => { presence = mod; return mod.initDiscordPresence(); })
     .catch(ignore);
@@ -100,6 +114,7 @@ function runFirstLoadTasks(): void {
     // the heartbeat is best effort
   }
   Promise.resolve().then(() => getDeviceInfo()).catch(ignore);
+  scheduleInstallCleanup(win);
 }
 
 function onGameStartedRunning(app: DesktopShell): void {
@@ -139,7 +154,7 @@ export function onAppReady(app: DesktopShell): void {
   win.onFirstLoad(() => {
     if (firstLoadSeen) return;
     firstLoadSeen = true;
-    runFirstLoadTasks();
+    runFirstLoadTasks(win);
   });
   onGameRunning(() => onGameStartedRunning(app));
   onGameEnded((_launchId, crashed) => onGameFinished(app, crashed));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { macProductVersion } from "./host";
+import { macProductVersion, runCommand } from "./host";
 
 describe("macProductVersion", () => {
   it.each([
@@ -12,5 +12,13 @@ describe("macProductVersion", () => {
     ["a version that is no number", "<key>ProductVersion</key><string>../x</string>", null],
   ])("reads %s", (_label, text, version) => {
     expect(macProductVersion(text)).toBe(version);
+  });
+});
+
+describe("runCommand", () => {
+  it("closes the program's input, so a program that reads it to the end exits", async () => {
+    const script = "process.stdin.resume(); process.stdin.on('end', () => { console.log('fine'); process.exit(0); });";
+    const result = await runCommand(process.execPath, ["-e", script], { timeoutMs: 10_000 });
+    expect(result).toMatchObject({ code: 0, stdout: "fine\n" });
   });
 });

@@ -156,7 +156,7 @@ export type CommandRunner = (file: string, args: readonly string[], options?: Ru
 export const runCommand: CommandRunner = (file, args, options = {}) =>
   new Promise((resolve) => {
     const timeoutMs = options.timeoutMs ?? 0;
-    execFile(
+    const child = execFile(
       file,
       [...args],
       {
@@ -186,4 +186,7 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
         }
       },
     );
+    // No program run here reads input; an open input pipe keeps some (Windows PowerShell) from exiting.
+    child.stdin?.on("error", () => undefined);
+    child.stdin?.end();
   });
