@@ -9,7 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page, type Request, type Route } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request, type Route } from "playwright-core";
 import { BINDING_NAME, DELIVER_KEY, type BindingAnswer } from "../../src/bridge/chromium-protocol";
 import { HEADLESS_ARGS, findExecutable } from "../../src/main/platform/chromium";
 import { APP_ORIGIN, readBundleFile } from "../../src/main/platform/chromium-pages";
@@ -42,7 +42,10 @@ export async function buildPageBundle(installation: Record<string, unknown> = {}
   const overlay = path.join(base, "installation.json");
   fs.writeFileSync(overlay, JSON.stringify(installation));
   const saved = process.env.ZELBRIN_INSTALLATION;
+  const savedMode = process.env.NODE_ENV;
   process.env.ZELBRIN_INSTALLATION = overlay;
+  // The production build of React and the pages, as shipped (the test runner sets "test").
+  process.env.NODE_ENV = "production";
   try {
     await buildPages(base);
     await build({
@@ -53,6 +56,7 @@ export async function buildPageBundle(installation: Record<string, unknown> = {}
       build: { outDir: path.join(base, "pages", "fixtures"), emptyOutDir: false },
     });
   } finally {
+    process.env.NODE_ENV = savedMode;
     if (saved === undefined) delete process.env.ZELBRIN_INSTALLATION;
     else process.env.ZELBRIN_INSTALLATION = saved;
   }
@@ -200,6 +204,8 @@ export interface PageHarness {
   /** Problems seen so far, taken out of the failure check (for tests that provoke them). */
   takeProblems(): string[];
   screenshot(state: string): Promise<void>;
+  /** Waits for a locator while moving a paused clock on in small steps (lazy screens wait on timers). */
+  advanceUntil(locator: Locator, stepMs?: number): Promise<void>;
   /** Closes the page; throws when a problem was seen. */
   close(): Promise<void>;
 }
@@ -227,6 +233,7 @@ export async function createPageHarness(name: string, bundle: PageBundle, browse
     });
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: APP_ORIGIN });
     const page = await context.newPage();
+    page.setDefaultTimeout(5000);
     let script: Script = { ...SHELL_SCRIPT, ...options.script };
     const calls: CallRecord[] = [];
     const problems: string[] = [];
@@ -317,6 +324,13 @@ export async function createPageHarness(name: string, bundle: PageBundle, browse
         return list;
       },
       takeProblems: () => problems.splice(0),
+      async advanceUntil(locator, stepMs = 50) {
+        for (let i = 0; i < 200; i++) {
+          if (await locator.isVisible()) return;
+          await page.clock.runFor(stepMs);
+        }
+        await locator.waitFor({ timeout: 1 });
+      },
       async screenshot(state) {
         await page.screenshot({ path: path.join(shots, `${state}.png`), animations: "disabled" });
       },
@@ -339,6 +353,18 @@ export async function createPageHarness(name: string, bundle: PageBundle, browse
       if (ownBrowser) await theBrowser.close();
     },
   };
+}
+
+/**
+ * Waits for a heading with exactly this text, checked at every frame (a locator's wait backs off
+ * to half-second retries, which would make each screen switch look slow).
+ */
+export async function waitForHeading(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => [...document.querySelectorAll("h1, h2, h3")].some((el) => el.textContent === wanted && (el as HTMLElement).offsetParent !== null),
+    text,
+    { polling: "raf" },
+  );
 }
 
 /** Text nodes only, no element made: the markup of outside text shows as it was written. */
