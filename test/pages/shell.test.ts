@@ -4,7 +4,7 @@ import type { AccountList } from "../../src/shared/accounts";
 import type { BedrockStatus } from "../../src/shared/bedrock";
 import type { LaunchSession } from "../../src/shared/launch";
 import {
-  ACCOUNT, MARKUP, SECOND_ACCOUNT, SIGNED_IN, buildPageBundle, createPageHarness, deferred, fail,
+  ACCOUNT, MARKUP, SECOND_ACCOUNT, buildPageBundle, createPageHarness, deferred, fail,
   waitForHeading, type Deferred, type PageBundle, type PageHarness, type PageHarnessFactory,
 } from "../support/page-harness";
 
