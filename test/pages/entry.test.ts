@@ -63,6 +63,9 @@ describe("page entry and document", () => {
     expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual(["it", "Zelbrin Launcher"]);
     expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content")).toBe(CONTENT_SECURITY_POLICY);
     expect(await page.locator('[role="status"][aria-live="polite"]').count()).toBe(1);
+    // This bundle has the store link and no chat link: the Discord entry is hidden.
+    expect(await page.getByRole("link", { name: "Store" }).getAttribute("href")).toBe(`${INSTALLATION.webStoreUrl}?ref=launcher`);
+    expect(await page.getByRole("link", { name: "Discord" }).count()).toBe(0);
     await page.evaluate(() => document.fonts.ready);
     const fonts = await page.evaluate(() => ({
       loaded: document.fonts.check("16px 'Inter Variable'"),

@@ -172,7 +172,7 @@ describe("sidebar", () => {
     expect(callsOf("accounts.select").map((c) => c.args)).toEqual([[SECOND_ACCOUNT.id], [ACCOUNT.id]]);
   });
 
-  it("an unset link is hidden; outside text shows literally", async () => {
+  it("outside text shows literally: an account named with markup", async () => {
     const named = { ...ACCOUNT, username: MARKUP };
     const { page, screenshot } = await open({ script: { "accounts.list": { accounts: [named], activeId: named.id } } });
     await heading(page, "Home");
