@@ -3,18 +3,21 @@ import { fileURLToPath } from "node:url";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { setAppFacts } from "./src/main/core/app-context";
+import { loadInstallationSettings, type InstallationSettings } from "./src/main/core/installation";
+import { PAGE_PUBLIC_KEYS, type PagePublicSettings } from "./src/shared/public-settings";
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
-// The built pages run under a strict policy: scripts only from the app; images from the app,
-// data: and https; fonts from the app. The development server needs its inline preamble, so
-// the policy is added to the built page only.
-const CONTENT_SECURITY_POLICY = [
+// The built pages run under a strict policy: scripts and fonts only from the app; images from the
+// app, data: and https; connections only to the app (pages reach the world through `api`). The
+// development server needs its inline preamble, so the policy is added to the built page only.
+export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: https:",
-  "font-src 'self' data:",
+  "font-src 'self'",
   "connect-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
@@ -32,14 +35,43 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+export const PUBLIC_SETTINGS_MODULE = "virtual:public-settings";
+const RESOLVED_PUBLIC_SETTINGS = `\0${PUBLIC_SETTINGS_MODULE}`;
+
+/** The module the pages import: only the named public keys, each its checked value or null. */
+export function publicSettingsModule(settings: Readonly<InstallationSettings>): string {
+  const keys: readonly (keyof InstallationSettings)[] = PAGE_PUBLIC_KEYS;
+  const picked = Object.fromEntries(keys.map((key) => {
+    const value = settings[key];
+    return [key, typeof value === "string" ? value : null];
+  })) as PagePublicSettings;
+  return `export default Object.freeze(${JSON.stringify(picked)});\n`;
+}
+
+// The installation configuration is read as the main process reads it (<resources>/installation.json
+// and the file named in ZELBRIN_INSTALLATION), and checked by the same rules.
+function publicSettings(): Plugin {
+  return {
+    name: "zelbrin-public-settings",
+    resolveId: (id) => (id === PUBLIC_SETTINGS_MODULE ? RESOLVED_PUBLIC_SETTINGS : null),
+    load(id) {
+      if (id !== RESOLVED_PUBLIC_SETTINGS) return null;
+      setAppFacts({ resources: path.join(root, "resources") });
+      return publicSettingsModule(loadInstallationSettings(process.env));
+    },
+  };
+}
+
 export default defineConfig({
   root: path.join(root, "src/pages"),
   base: "./",
-  plugins: [react(), tailwindcss(), contentSecurityPolicy()],
+  plugins: [react(), tailwindcss(), contentSecurityPolicy(), publicSettings()],
   build: {
     outDir: path.join(root, "dist/pages"),
     emptyOutDir: true,
     target: "chrome120",
+    // Fonts stay files of the app: the policy allows no data: fonts.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/i.test(file) ? false : undefined),
   },
   server: { strictPort: true },
 });

@@ -58,7 +58,10 @@ export async function buildBridge(dist = defaultDist) {
 }
 
 export async function buildPages(dist = defaultDist) {
-  await viteBuild({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn", build: { outDir: path.join(dist, "pages") } });
+  // The config imports the main process's installation reader (TypeScript modules without file
+  // extensions); the bundling config loader handles them, so its notice about the native loader is off.
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
+  await viteBuild({ configFile: path.join(root, "vite.config.ts"), configLoader: "bundle", logLevel: "warn", build: { outDir: path.join(dist, "pages") } });
 }
 
 /** Builds the named parts (all when none is named) into `dist`. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PROFILE_COLORS, contentCategories, isContentCategory, isProfileIconKey, profileIcons, randomProfileColor } from "./catalog";
+import { PROFILE_COLORS, contentCategories, profileColors, isContentCategory, isProfileIconKey, profileIcons, randomProfileColor } from "./catalog";
 
 describe("content categories", () => {
   it("has 10 mod, 7 resource-pack and 7 shader categories", () => {
@@ -36,5 +36,9 @@ describe("profile icons and colours", () => {
     const picks = [0, 0.15, 0.3, 0.45, 0.6, 0.75, 0.999999].map((r) => randomProfileColor(() => r));
     expect(picks).toEqual([...PROFILE_COLORS]);
     expect(randomProfileColor(() => 1)).toBe(PROFILE_COLORS[6]);
+  });
+
+  it("offers the pages the seven colours and a pink, the default first", () => {
+    expect(profileColors).toEqual(["#3b82f6", "#22c55e", "#eab308", "#ef4444", "#a855f7", "#06b6d4", "#f97316", "#ec4899"]);
   });
 });

@@ -58,6 +58,9 @@ export const PROFILE_COLORS: readonly string[] = Object.freeze([
   "#3b82f6", "#22c55e", "#eab308", "#ef4444", "#a855f7", "#06b6d4", "#f97316",
 ]);
 
+/** The colours the pages offer for a profile: the seven above and a pink; the first is the default. */
+export const profileColors: readonly string[] = Object.freeze([...PROFILE_COLORS, "#ec4899"]);
+
 export function randomProfileColor(random: () => number = Math.random): string {
   const index = Math.min(PROFILE_COLORS.length - 1, Math.floor(random() * PROFILE_COLORS.length));
   return PROFILE_COLORS[index];

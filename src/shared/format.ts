@@ -1,8 +1,8 @@
-// Number texts shown to the player.
+// Numbers as the player reads them: Italian digit grouping, four-digit numbers included ("1.681",
+// "4.225"), in the pages and in the main process's texts alike.
 
-const COUNT = new Intl.NumberFormat("it-IT", { useGrouping: "always" });
+const counts = new Intl.NumberFormat("it-IT", { useGrouping: "always" });
 
-/** A count with Italian digit grouping, four-digit numbers included ("1.681"). */
-export function formatCount(n: number): string {
-  return COUNT.format(n);
+export function formatCount(value: number): string {
+  return counts.format(value);
 }

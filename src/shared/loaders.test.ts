@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_LOADER, getLoader, isFabricLike, isLoaderId, loaderLabel, loaderTable, modrinthModLoaders, needsLoaderVersion } from "./loaders";
+import { DEFAULT_LOADER, getLoader, isFabricLike, isLoaderId, loaderLabel, loaderTable, modrinthModLoaders, needsLoaderVersion, shaderHostFor } from "./loaders";
 
 describe("loader table", () => {
   it("lists the five loaders in the order of the loader choice", () => {
@@ -28,5 +28,11 @@ describe("loader table", () => {
     expect(isFabricLike(id)).toBe(fabricLike);
     expect(needsLoaderVersion(id)).toBe(needsVersion);
     expect(modrinthModLoaders(id)).toEqual(modrinth);
+  });
+
+  it.each([
+    ["fabric", "Iris"], ["quilt", "Iris"], ["neoforge", "Iris"], ["forge", "Oculus"], ["vanilla", null], ["toString", null], [undefined, null],
+  ])("the shader loader on %j is %j", (id, host) => {
+    expect(shaderHostFor(id)).toBe(host);
   });
 });

@@ -51,3 +51,10 @@ export function modrinthModLoaders(id: unknown): string[] {
   const names = [entry, ...entry.alsoRuns.map((other) => byId[other])].map((e) => e.modrinth);
   return names.filter((name): name is string => name !== null);
 }
+
+/** The shader loader that runs on top of a mod loader; null where shaders have none. */
+export function shaderHostFor(id: unknown): "Iris" | "Oculus" | null {
+  if (id === "fabric" || id === "quilt" || id === "neoforge") return "Iris";
+  if (id === "forge") return "Oculus";
+  return null;
+}

@@ -18,6 +18,19 @@ export type LaunchStage = (typeof LAUNCH_STAGES)[number];
 /** The six stages that make up the overall percentage of a launch. */
 export type PreparationStage = "manifest" | "java" | "loader" | "mods" | "minecraft" | "launching";
 
+/** The stages of a live launch: every stage before "idle" and "error". */
+export const activeStages: readonly LaunchStage[] = Object.freeze(LAUNCH_STAGES.slice(0, LAUNCH_STAGES.indexOf("idle")));
+
+export function isActiveStage(stage: unknown): boolean {
+  return (activeStages as readonly unknown[]).includes(stage);
+}
+
+/** The checklist of a launch: the preparation stages in order, with their labels. */
+export const launchStages: ReadonlyArray<{ readonly stage: PreparationStage; readonly label: string }> = Object.freeze(
+  ([["manifest", "Config"], ["java", "Java"], ["loader", "Loader"], ["mods", "Mod"], ["minecraft", "Minecraft"], ["launching", "Avvio"]] as const)
+    .map(([stage, label]) => Object.freeze({ stage, label })),
+);
+
 export function isLaunchStage(value: unknown): value is LaunchStage {
   return typeof value === "string" && (LAUNCH_STAGES as readonly string[]).includes(value);
 }

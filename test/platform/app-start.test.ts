@@ -49,7 +49,8 @@ describe("start-up in the Chromium shell", () => {
     expect(main?.kind).toBe("main");
     expect(main?.getTitle()).toBe("Zelbrin Launcher");
     const page = watch((await chromium.shell.loadedPage(main!)) as Page);
-    await expect.poll(() => page.locator("h1").textContent().catch(() => null), { timeout: 10_000 }).toBe("Zelbrin Launcher");
+    // A fresh user-data folder has no account: the sign-in screen.
+    await expect.poll(() => page.locator("h1").textContent().catch(() => null), { timeout: 10_000 }).toBe("Accedi");
     expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content")).toContain("script-src 'self'");
     expect(await page.evaluate("typeof window.api.logs.open")).toBe("function");
     await bootstrapDone();

@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from "../shell/Placeholder";
+
+export function ContentPage() {
+  return <ScreenPlaceholder title="Contenuti" />;
+}

@@ -1,0 +1,6 @@
+import type { PageId } from "../shell/nav";
+import { ScreenPlaceholder } from "../shell/Placeholder";
+
+export function SettingsPage(_props: { onNavigate: (page: PageId) => void }) {
+  return <ScreenPlaceholder title="Impostazioni" />;
+}

@@ -1,0 +1,9 @@
+// The installation settings that the pages may know. The page build reads exactly these keys from
+// the installation configuration into a generated module; every other setting (hosts, keys, the
+// signing key above all) never reaches the page bundle. An unset key is null.
+
+export const PAGE_PUBLIC_KEYS = ["webStoreUrl", "chatServerUrl"] as const;
+
+export type PagePublicKey = (typeof PAGE_PUBLIC_KEYS)[number];
+
+export type PagePublicSettings = { readonly [K in PagePublicKey]: string | null };
