@@ -26,3 +26,18 @@ export function bindLaunch<A extends unknown[], R>(
   if (launchId === undefined) return (...args: A) => launchContext.exit(() => fn(...args));
   return (...args: A) => launchContext.run(launchId, () => fn(...args));
 }
+
+/** The cancel signal of each launch in progress, aborted by its cancel and by its failure. */
+const launchSignals = new Map<string, AbortSignal>();
+
+/** Ties `signal` to a launch: every request and download made under that launch id then carries it. */
+export function setLaunchSignal(launchId: string, signal: AbortSignal | null): void {
+  if (signal) launchSignals.set(launchId, signal);
+  else launchSignals.delete(launchId);
+}
+
+/** The cancel signal of the launch current here, if any. */
+export function currentLaunchSignal(): AbortSignal | undefined {
+  const id = currentLaunchId();
+  return id === undefined ? undefined : launchSignals.get(id);
+}
