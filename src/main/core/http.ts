@@ -153,6 +153,11 @@ function statusError(url: URL, status: number, statusText: string | undefined): 
 
 const NOT_RETRIED = new Set(["blocked", "aborted", "invalid_url", "invalid_response", "too_many_redirects", "too_large", "hash_mismatch", "size_mismatch"]);
 
+/** A request or download stopped by its cancel signal. */
+export function isAbortedError(err: unknown): boolean {
+  return err instanceof HttpError && err.code === "aborted";
+}
+
 /** Network errors, time-outs, 408, 429 and 5xx answers. */
 export function isRetryableHttpError(err: unknown): boolean {
   if (!(err instanceof HttpError)) return false;

@@ -5,7 +5,7 @@ import path from "node:path";
 import { isInside } from "../core/files";
 import { hostPath, type HostInfo } from "../core/host";
 import { downloadFile } from "../core/download";
-import { HttpError, type fetchJson, type fetchText, type httpRequest } from "../core/http";
+import { HttpError, isAbortedError, type fetchJson, type fetchText, type httpRequest } from "../core/http";
 import { log } from "../core/log";
 import { probeJavaExe, realArch, type JavaHostDeps } from "./java-home";
 import type { JavaProgressReport } from "./java-search";
@@ -37,6 +37,8 @@ export interface JavaDownloadTarget {
 const ATTEMPTS = 3;
 const RESPONSE_TIMEOUT_MS = 20_000;
 const BACKOFF_MS = 1500;
+/** The most a runtime archive may weigh (the service announces no size beforehand). */
+export const JAVA_ARCHIVE_CEILING = 2 * 1024 * 1024 * 1024;
 
 /** The runtime service's addresses for `major` on this host; throws for a platform it has no build of. */
 export function javaDownloadTarget(base: string, major: number, host: HostInfo): JavaDownloadTarget {
@@ -116,6 +118,7 @@ async function downloadOnce(
   try {
     await downloadFile(target.url, archivePath, {
       headersTimeoutMs: RESPONSE_TIMEOUT_MS,
+      maxBytes: JAVA_ARCHIVE_CEILING,
       request: deps.http.request,
       onProgress(bytes, announced) {
         received = bytes;
@@ -222,7 +225,7 @@ export async function downloadJava(
       break;
     } catch (err) {
       await fsp.rm(archivePath, { force: true });
-      if (attempt >= ATTEMPTS) throw err;
+      if (attempt >= ATTEMPTS || isAbortedError(err)) throw err;
       log.warn(`Download di Java ${major} interrotto (${errorMessage(err)}): riprovo.`);
       deps.report({ message: `Connessione interrotta: riprovo a scaricare Java ${major}...` });
       await deps.sleep(BACKOFF_MS * attempt);

@@ -3,7 +3,7 @@ import path from "node:path";
 import { downloadFile } from "../core/download";
 import { hashFile, renameWithRetry, resolveInside, withKeyedLock, writeJsonAtomic } from "../core/files";
 import { mapPool, sleep as defaultSleep, statOrNull } from "../core/helpers";
-import { DEFAULT_HEADERS_TIMEOUT_MS } from "../core/http";
+import { DEFAULT_HEADERS_TIMEOUT_MS, isAbortedError } from "../core/http";
 import { modHashCache } from "../core/identity-cache";
 import { log } from "../core/log";
 import { emitProgress } from "../core/launch-progress";
@@ -22,6 +22,8 @@ import { errorMessage } from "../../shared/errors";
 const DOWNLOAD_POOL = 5;
 const DOWNLOAD_ATTEMPTS = 3;
 const SHA256 = /^[0-9a-f]{64}$/i;
+/** The most a server mod may weigh. */
+export const MOD_CEILING = 512 * 1024 * 1024;
 
 /** Effects a test may replace: the wait between download attempts and the response time-out. */
 export interface SyncDeps {
@@ -133,11 +135,12 @@ export async function downloadServerMod(item: SyncMod, modsDir: string, report: 
         partPath: part,
         headersTimeoutMs: deps.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
         bodyTimeoutMs: deps.bodyTimeoutMs,
+        maxBytes: MOD_CEILING,
       });
       break;
     } catch (err) {
       await fsp.rm(part, { force: true }).catch(() => undefined);
-      if (attempt >= DOWNLOAD_ATTEMPTS) throw err;
+      if (attempt >= DOWNLOAD_ATTEMPTS || isAbortedError(err)) throw err;
       log.warn(`Download di ${item.file} interrotto (${errorMessage(err)}): riprovo.`);
       report(`Riprovo a scaricare ${nameOf(item)}...`);
       await sleep(1000 * attempt);
