@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { shortEcho } from "./validators";
 
 // Files are written through a temporary file and a rename, so a reader never sees half a file.
 
@@ -117,7 +118,7 @@ export function isInside(parent: string, child: string): boolean {
 /** Joins the segments onto `parent` and refuses a result that is not strictly inside it. */
 export function resolveInside(parent: string, ...segments: string[]): string {
   const target = path.resolve(parent, ...segments);
-  if (!isInside(parent, target)) throw new Error(`Percorso non valido: ${segments.join("/")}`);
+  if (!isInside(parent, target)) throw new Error(`Percorso non valido: ${shortEcho(segments.join("/"))}`);
   return target;
 }
 

@@ -2,7 +2,7 @@ import { STATUS_CODES } from "node:http";
 import { request, type Dispatcher } from "undici";
 import { appFacts } from "./app-context";
 import { currentLaunchSignal } from "./launch-context";
-import { isLoopbackHost } from "./validators";
+import { isLoopbackHost, shortEcho } from "./validators";
 
 // The one HTTP client of the main process (undici 7): per-call headers and idle time-outs, redirects
 // followed by hand with every hop re-checked (https only, http to loopback; never from https down to
@@ -95,7 +95,8 @@ export function checkRequestUrl(raw: string | URL, allowHosts?: string[]): URL {
   try {
     url = new URL(raw);
   } catch {
-    throw new HttpError(`indirizzo non valido: ${displayUrl(String(raw))}`, { url: displayUrl(String(raw)), code: "invalid_url" });
+    const shown = shortEcho(displayUrl(String(raw)), 200);
+    throw new HttpError(`indirizzo non valido: ${shown}`, { url: shown, code: "invalid_url" });
   }
   const ok = url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
   if (!ok) {

@@ -15,6 +15,7 @@ import {
   type NewInstance,
 } from "../../shared/instances";
 import { hasUsableId, instanceEffects, loadInstances, saveInstances } from "./instances-file";
+import { errorMessage } from "../../shared/errors";
 
 // The profile operations: list, create, edit, delete, select, and the start-up mods folders.
 // Each change builds a new state, writes it, and only then answers it.
@@ -149,7 +150,7 @@ export function deleteInstance(id: string): InstancesState {
       instanceEffects().removeTree(dir);
     } catch (err) {
       failed = true;
-      log.warn(`Eliminazione della cartella del profilo fallita (${dir}):`, err);
+      log.warn(`Eliminazione della cartella del profilo fallita (${dir}):`, errorMessage(err));
     }
   }
   if (failed || fs.existsSync(dir)) throw new Error(LOCKED_FOLDER);

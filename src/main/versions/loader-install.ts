@@ -6,7 +6,7 @@ import { renameWithRetry, resolveInside, writeJsonAtomic } from "../core/files";
 import { fetchJson } from "../core/http";
 import { emitProgress } from "../core/launch-progress";
 import { paths } from "../core/store";
-import { validateVersionToken } from "../core/validators";
+import { shortEcho, validateVersionToken } from "../core/validators";
 import { obtainVerifiedInstaller, runLoaderInstaller } from "./loader-installer";
 import { installerMavenBase, loaderMetaBase } from "./versions";
 
@@ -38,7 +38,7 @@ function assertVersionText(value: string, what: string): void {
   try {
     validateVersionToken(value);
   } catch {
-    throw new Error(`Versione ${what} non valida: ${String(value)}`);
+    throw new Error(`Versione ${what} non valida: ${shortEcho(value)}`);
   }
 }
 

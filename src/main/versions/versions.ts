@@ -2,7 +2,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { GameVersion, LoaderVersion } from "../../shared/versions";
 import type { LoaderId } from "../../shared/loaders";
-import { fetchJson, fetchText } from "../core/http";
+import { fetchJson, fetchText, HttpError } from "../core/http";
 import { getInstallation } from "../core/installation";
 import { log } from "../core/log";
 import { getRecordEntry, paths, setRecordEntry } from "../core/store";
@@ -283,7 +283,7 @@ export async function requiredJavaMajor(game: string, fallback: number): Promise
     try {
       found = await fetchRemoteJavaMajor(game);
     } catch (err) {
-      log.warn(`Impossibile determinare il Java per MC ${game}:`, err);
+      log.warn(`Impossibile determinare il Java per MC ${game}:`, err instanceof HttpError ? err : errorMessage(err));
     }
   }
   if (found === undefined) {
