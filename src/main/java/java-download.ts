@@ -7,8 +7,10 @@ import { hostPath, type HostInfo } from "../core/host";
 import { downloadFile } from "../core/download";
 import { HttpError, isAbortedError, type fetchJson, type fetchText, type httpRequest } from "../core/http";
 import { log } from "../core/log";
+import { shortEcho } from "../core/validators";
 import { probeJavaExe, realArch, type JavaHostDeps } from "./java-home";
 import type { JavaProgressReport } from "./java-search";
+import { assertLinksInside, listTarGz } from "./java-tar";
 import { errorMessage } from "../../shared/errors";
 
 // Downloading a Java runtime from the runtime service into runtime/jre-<major>: three attempts with
@@ -172,7 +174,7 @@ export function isUnsafeEntryName(name: string): boolean {
 }
 
 function unsafeArchive(name: string): Error {
-  return new Error(`Archivio di Java non valido: percorso fuori dalla cartella (${name})`);
+  return new Error(`Archivio di Java non valido: percorso fuori dalla cartella (${shortEcho(name)})`);
 }
 
 /** Extracts a zip into `folder`, refusing the whole archive when any entry would land outside it. */
@@ -199,6 +201,8 @@ async function extractTarInside(archive: string, folder: string, deps: JavaDownl
   for (const name of listing.stdout.split(/\r?\n/)) {
     if (name !== "" && isUnsafeEntryName(name)) throw unsafeArchive(name);
   }
+  // names alone do not show links: their targets are read from the headers before anything is extracted
+  assertLinksInside(await listTarGz(archive));
   const result = await deps.run("tar", ["-xzf", archive, "-C", folder], { maxBuffer: 16 * 1024 * 1024 });
   if (result.code !== 0) throw new Error(`tar exit ${result.code ?? result.error?.code ?? "?"}`);
 }

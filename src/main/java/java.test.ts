@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import AdmZip from "adm-zip";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostInfo } from "../core/host";
@@ -232,6 +233,29 @@ describe("ensureJava: download", () => {
     expect(fs.existsSync(path.join(runtime(), "outside.txt"))).toBe(false);
   });
 
+  it.each([
+    ["an absolute symbolic link", { "lib/evil": "/etc" }, "lib/evil -> /etc"],
+    ["a symbolic link that climbs out of the runtime folder", { "lib/evil": "../../../../outside" }, "lib/evil -> ../../../../outside"],
+  ])("refuses an archive with %s before extracting anything", async (_name, links, shown) => {
+    const archive = buildJavaArchive(fs.mkdtempSync(path.join(work, "links-")), { links });
+    await serve({ archives: { "linux/x64": archive } });
+    await expect(ensureJava(21, "", deps())).rejects.toThrow(`Archivio di Java non valido: collegamento fuori dalla cartella (jdk-21.0.3-jre/${shown})`);
+    expect(fs.readdirSync(jre(21))).toEqual([]);
+  });
+
+  it("refuses an archive with a hard link that climbs out, before extracting anything", async () => {
+    await serve({ archives: { "linux/x64": fromBytes("hard.tar.gz", hardLinkOutsideTar()) } });
+    await expect(ensureJava(21, "", deps())).rejects.toThrow("Archivio di Java non valido: collegamento fuori dalla cartella (jdk/lib/evil -> ../../outside.txt)");
+    expect(fs.readdirSync(jre(21))).toEqual([]);
+  });
+
+  it("installs a runtime whose links stay inside it", async () => {
+    const archive = buildJavaArchive(fs.mkdtempSync(path.join(work, "links-")), { links: { "legal/java.base/LICENSE": "../../release", "lib/java": "../bin/java" } });
+    await serve({ archives: { "linux/x64": archive } });
+    expect(await ensureJava(21, "", deps())).toBe(path.join(jre(21), "jdk-21.0.3-jre", "bin", "java"));
+    expect(fs.readlinkSync(path.join(jre(21), "jdk-21.0.3-jre", "lib", "java"))).toBe("../bin/java");
+  });
+
   it("refuses a redirect from https to plain http", async () => {
     // a service over TLS (its own test authority) that sends the archive to a plain-http loopback address
     const pki = makeThrowawayCa();
@@ -319,3 +343,28 @@ describe("the stored Java homes", () => {
     expect(store.get("detectedJava")).toEqual({ 21: "/jdk21" });
   });
 });
+
+/** A .tar.gz made by hand: a file, then a hard link whose target climbs out of the archive's folder. */
+function hardLinkOutsideTar(): Buffer {
+  const header = (name: string, type: string, size: number, link = "") => {
+    const block = Buffer.alloc(512);
+    block.write(name, 0);
+    block.write("0000644\0", 100);
+    block.write("0000000\0", 108);
+    block.write("0000000\0", 116);
+    block.write(`${size.toString(8).padStart(11, "0")}\0`, 124);
+    block.write("00000000000\0", 136);
+    block.write("        ", 148);
+    block.write(type, 156);
+    block.write(link, 157);
+    block.write("ustar\0", 257);
+    block.write("00", 263);
+    let sum = 0;
+    for (const byte of block) sum += byte;
+    block.write(`${sum.toString(8).padStart(6, "0")}\0 `, 148);
+    return block;
+  };
+  const body = Buffer.alloc(512);
+  body.write("x");
+  return zlib.gzipSync(Buffer.concat([header("jdk/bin/java", "0", 1), body, header("jdk/lib/evil", "1", 0, "../../outside.txt"), Buffer.alloc(1024)]));
+}
