@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from "node:async_hooks";
+import { setMaxListeners } from "node:events";
 
 // The identity of the launch in progress, carried by every asynchronous step of that launch, so
 // that progress, log lines and errors raised deep inside shared code are attributed to it.
@@ -32,8 +33,11 @@ const launchSignals = new Map<string, AbortSignal>();
 
 /** Ties `signal` to a launch: every request and download made under that launch id then carries it. */
 export function setLaunchSignal(launchId: string, signal: AbortSignal | null): void {
-  if (signal) launchSignals.set(launchId, signal);
-  else launchSignals.delete(launchId);
+  if (signal) {
+    // every transfer of the launch listens to it: dozens at once are normal, not a leak
+    setMaxListeners(0, signal);
+    launchSignals.set(launchId, signal);
+  } else launchSignals.delete(launchId);
 }
 
 /** The cancel signal of the launch current here, if any. */
