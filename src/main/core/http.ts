@@ -156,7 +156,7 @@ const NOT_RETRIED = new Set(["blocked", "aborted", "invalid_url", "invalid_respo
 
 /** A request or download stopped by its cancel signal. */
 export function isAbortedError(err: unknown): boolean {
-  return err instanceof HttpError && err.code === "aborted";
+  return err instanceof Error && (err as { code?: unknown }).code === "aborted";
 }
 
 /** Network errors, time-outs, 408, 429 and 5xx answers. */

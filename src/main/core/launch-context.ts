@@ -40,8 +40,77 @@ export function setLaunchSignal(launchId: string, signal: AbortSignal | null): v
   } else launchSignals.delete(launchId);
 }
 
-/** The cancel signal of the launch current here, if any. */
+/** The signal of shared work running here, which stands in for the launch's own. */
+const sharedSignal = new AsyncLocalStorage<AbortSignal>();
+
+/** The cancel signal of the work current here: the shared work's, else the launch's, if any. */
 export function currentLaunchSignal(): AbortSignal | undefined {
+  const shared = sharedSignal.getStore();
+  if (shared) return shared;
   const id = currentLaunchId();
   return id === undefined ? undefined : launchSignals.get(id);
+}
+
+/** The error of a caller released by its cancel. */
+export function cancelledError(message = "operazione annullata"): Error {
+  return Object.assign(new Error(message), { code: "aborted" });
+}
+
+/**
+ * Work that several launches may wait on (a runtime being installed, a loader being set up): it runs
+ * under a signal of its own, which stops its requests and downloads only once every caller waiting
+ * on it has been cancelled. A cancelled caller is released at once; a caller without a signal never
+ * lets go.
+ */
+export class SharedWork<T> {
+  readonly promise: Promise<T>;
+  private readonly controller = new AbortController();
+  private holders = 0;
+
+  constructor(run: () => Promise<T>) {
+    setMaxListeners(0, this.controller.signal);
+    this.promise = sharedSignal.run(this.controller.signal, run);
+    // every caller may have let go before it settles
+    this.promise.catch(() => undefined);
+  }
+
+  /** True once every caller let go. */
+  get stopped(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  /** The work's answer for the caller current here; `onRelease` runs if its cancel releases it. */
+  wait(onRelease?: () => void): Promise<T> {
+    const signal = currentLaunchSignal();
+    this.holders++;
+    if (!signal) return this.promise;
+    if (signal.aborted) {
+      this.letGo();
+      onRelease?.();
+      return Promise.reject(cancelledError());
+    }
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => {
+        this.letGo();
+        onRelease?.();
+        reject(cancelledError());
+      };
+      signal.addEventListener("abort", onAbort, { once: true });
+      this.promise.then(
+        (value) => {
+          signal.removeEventListener("abort", onAbort);
+          resolve(value);
+        },
+        (err: unknown) => {
+          signal.removeEventListener("abort", onAbort);
+          reject(err instanceof Error ? err : new Error(String(err)));
+        },
+      );
+    });
+  }
+
+  private letGo(): void {
+    this.holders--;
+    if (this.holders <= 0) this.controller.abort();
+  }
 }

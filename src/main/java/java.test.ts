@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { HostInfo } from "../core/host";
 import { Agent } from "undici";
 import { httpRequest } from "../core/http";
-import { runWithLaunchId } from "../core/launch-context";
+import { runWithLaunchId, setLaunchSignal } from "../core/launch-context";
 import { setActiveStage } from "../core/launch-progress";
 import { store } from "../core/store";
 import { getDetectedJava, setDetectedJava } from "./java-search";
@@ -307,6 +307,51 @@ describe("ensureJava: download", () => {
     expect(served.requests.filter((r) => r.path.startsWith("/v3/binary/"))).toHaveLength(1);
     for (const id of [a, b]) {
       expect(cap.events.filter((e) => e.launchId === id).map((e) => e.message)).toContain("Installo Java 21 (estrazione)...");
+    }
+  });
+});
+
+describe("a runtime shared by two launches", () => {
+  it("goes on for the other launch when one is cancelled, and stops when both are", async () => {
+    const served = await serve({ archives: { "linux/x64": archives.linux } });
+    const a = "aaaaaaaaaaaaaaaa";
+    const b = "bbbbbbbbbbbbbbbb";
+    const cancels = { [a]: new AbortController(), [b]: new AbortController() };
+    const launch = (id: string) =>
+      runWithLaunchId(id, () => {
+        setLaunchSignal(id, cancels[id].signal);
+        return ensureJava(21, "", deps());
+      });
+    try {
+      let release = served.holdNextArchive();
+      const first = launch(a);
+      while (served.archiveDownloads() === 0) await new Promise((r) => setTimeout(r, 5));
+      const second = launch(b);
+      cancels[a].abort();
+      await expect(first).rejects.toThrow("operazione annullata");
+      release();
+      expect(await second).toBe(path.join(jre(21), "jdk-21.0.3-jre", "bin", "java"));
+      expect(served.archiveDownloads()).toBe(1);
+
+      // both cancelled while the archive is held: the download stops, nothing stays in the folder
+      fs.rmSync(jre(21), { recursive: true, force: true });
+      cancels[a] = new AbortController();
+      cancels[b] = new AbortController();
+      release = served.holdNextArchive();
+      const third = launch(a);
+      while (served.archiveDownloads() === 1) await new Promise((r) => setTimeout(r, 5));
+      const fourth = launch(b);
+      cancels[a].abort();
+      cancels[b].abort();
+      await expect(third).rejects.toThrow("operazione annullata");
+      await expect(fourth).rejects.toThrow("operazione annullata");
+      release();
+      const later = ensureJava(21, "", deps());
+      expect(await later).toBe(path.join(jre(21), "jdk-21.0.3-jre", "bin", "java"));
+      expect(served.archiveDownloads()).toBe(3);
+    } finally {
+      setLaunchSignal(a, null);
+      setLaunchSignal(b, null);
     }
   });
 });
