@@ -258,6 +258,20 @@ describe("cancelling downloads", () => {
     expect(srv.requests).toHaveLength(2);
   });
 
+  it("a call waiting for another download of the same file is released at once by its cancel and never sends", { timeout: 5000 }, async () => {
+    const dest = path.join(dir, "queued.jar");
+    const first = downloadFile(`${srv.url}/drip?every=20&size=20`, dest);
+    await vi.waitFor(() => expect(srv.requests).toHaveLength(1));
+    const ctrl = new AbortController();
+    // expects a hash the running download does not check: it waits for it to end
+    const queued = downloadFile(`${srv.url}/files/good.jar`, dest, { sha1: sum("sha1", BYTES), signal: ctrl.signal });
+    ctrl.abort();
+    expect((await failure(queued)).code).toBe("aborted");
+    expect(srv.activeResponses()).toBe(1);
+    await first;
+    expect(srv.requests.map((r) => r.url)).toEqual(["/drip?every=20&size=20"]);
+  });
+
   it("a call whose signal is already aborted sends nothing", async () => {
     const ctrl = new AbortController();
     ctrl.abort();

@@ -73,6 +73,8 @@ interface Running {
   controller: AbortController;
   /** Callers still waiting; one without a signal never lets go. */
   holders: number;
+  /** False while it waits for an earlier download of the same target. */
+  started: boolean;
 }
 
 /** The latest download per target; an earlier one it waits for is reachable through its promise. */
@@ -120,13 +122,12 @@ export function downloadFile(url: string, dest: string, options: DownloadOptions
   if (running && !running.controller.signal.aborted && covers(running.want, want)) return waitOn(running, signal, url);
   const controller = new AbortController();
   const own: DownloadOptions = { ...options, signal: controller.signal };
-  const started = running
-    ? running.job.then(
-        () => runDownload(url, key, own),
-        () => runDownload(url, key, own),
-      )
-    : runDownload(url, key, own);
-  const entry: Running = { want, controller, holders: 0, job: started };
+  const entry: Running = { want, controller, holders: 0, started: !running, job: Promise.resolve({} as DownloadResult) };
+  const afterEarlier = () => {
+    entry.started = true;
+    return controller.signal.aborted ? Promise.reject(abortedError(url)) : runDownload(url, key, own);
+  };
+  const started = running ? running.job.then(afterEarlier, afterEarlier) : runDownload(url, key, own);
   entry.job = started.finally(() => {
     if (inFlight.get(key) === entry) inFlight.delete(key);
   });
@@ -146,8 +147,13 @@ function waitOn(entry: Running, signal: AbortSignal | undefined, url: string): P
         reject(abortedError(url));
         return;
       }
-      // the last caller: the transfer stops, and the answer comes once its .part is gone
+      // the last caller: the transfer stops, and the answer comes once its .part is gone (at once
+      // when it has not begun)
       entry.controller.abort();
+      if (!entry.started) {
+        reject(abortedError(url));
+        return;
+      }
       entry.job.then(
         () => reject(abortedError(url)),
         () => reject(abortedError(url)),

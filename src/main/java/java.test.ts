@@ -316,7 +316,7 @@ describe("a runtime shared by two launches", () => {
     const served = await serve({ archives: { "linux/x64": archives.linux } });
     const a = "aaaaaaaaaaaaaaaa";
     const b = "bbbbbbbbbbbbbbbb";
-    const cancels = { [a]: new AbortController(), [b]: new AbortController() };
+    const cancels: Record<string, AbortController> = { [a]: new AbortController(), [b]: new AbortController() };
     const launch = (id: string) =>
       runWithLaunchId(id, () => {
         setLaunchSignal(id, cancels[id].signal);
