@@ -17,7 +17,7 @@ import { cleanupTempUserData, useTempUserData } from "../test/support/user-data"
 // A launch's game files from the loopback host: 280 assets of 25 KB and 20 libraries of 1 MB (about
 // 27 MB), 32 at a time, each with its size and SHA-1. Timed with the download as it is now (size
 // bound, floor rate, the launch's cancel signal) against the transfer as it was before (a copy of it
-// below: stream, hash, size and hash check, rename), and against the floor: the same bodies streamed
+// below: stream, hashes, size and hash check, rename), and against the floor: the same bodies streamed
 // to disk with no hash and no check.
 
 const ASSETS = 280;
@@ -37,10 +37,11 @@ let items: Item[] = [];
 let round = 0;
 const figures: Record<string, number> = {};
 
-/** The transfer as it was before the bounds and the signals. */
+/** The transfer as it was before the bounds and the signals (SHA-1 checked, SHA-256 digest kept, as then). */
 async function legacyDownload(url: string, dest: string, size: number, sha1: string): Promise<void> {
   const part = `${dest}.part`;
   const hash = crypto.createHash("sha1");
+  const digest = crypto.createHash("sha256");
   await fsp.mkdir(path.dirname(dest), { recursive: true });
   try {
     const res = await httpRequest(url, { headersTimeoutMs: 30_000, bodyTimeoutMs: 60_000 });
@@ -49,12 +50,14 @@ async function legacyDownload(url: string, dest: string, size: number, sha1: str
       transform(chunk: Buffer, _enc, done) {
         received += chunk.length;
         hash.update(chunk);
+        digest.update(chunk);
         done(null, chunk);
       },
     });
     await pipeline(res.body, meter, fs.createWriteStream(part));
     if (received !== size) throw new Error("dimensione errata");
     if (hash.digest("hex") !== sha1) throw new Error("hash errato");
+    digest.digest("hex");
     await renameWithRetry(part, dest);
   } catch (err) {
     await fsp.rm(part, { force: true });
