@@ -89,9 +89,12 @@ async function current(): Promise<void> {
   }
 }
 
+// both run under a launch id, as a launch's downloads always did (the id's context costs the same)
 async function before(): Promise<void> {
   const dir = folder("prima");
-  await mapPool(items, POOL, (item) => legacyDownload(item.url, path.join(dir, item.name), item.size, item.sha1));
+  await runWithLaunchId("fedcba9876543210", () =>
+    mapPool(items, POOL, (item) => legacyDownload(item.url, path.join(dir, item.name), item.size, item.sha1)),
+  );
 }
 
 async function floor(): Promise<void> {
