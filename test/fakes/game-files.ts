@@ -18,6 +18,8 @@ export interface GameFilesFake {
   /** Requests per path (query left out). */
   requests: Map<string, number>;
   count(path: string): number;
+  /** Answers of the path not yet over (a connection the client closed ends its answer). */
+  pending(path: string): number;
   /** Requests of every path, or of the paths starting with a prefix. */
   total(prefix?: string): number;
   resetCounts(): void;
@@ -45,6 +47,7 @@ export async function startGameFilesFake(initial: Record<string, FakeBody> = {})
   const requests = new Map<string, number>();
   const behaviours = new Map<string, { behaviour: Behaviour; times: number }>();
   const holds = new Map<string, { wait: Promise<void>; release: () => void }>();
+  const open = new Map<string, number>();
 
   const setBehaviour = (path: string, behaviour: Behaviour, times = Infinity) => behaviours.set(path, { behaviour, times });
   const takeBehaviour = (path: string): Behaviour | null => {
@@ -57,6 +60,8 @@ export async function startGameFilesFake(initial: Record<string, FakeBody> = {})
   const server = http.createServer((req, res) => {
     const path = (req.url ?? "/").split("?")[0];
     requests.set(path, (requests.get(path) ?? 0) + 1);
+    open.set(path, (open.get(path) ?? 0) + 1);
+    res.on("close", () => open.set(path, (open.get(path) ?? 1) - 1));
     void (async () => {
       await holds.get(path)?.wait;
       const behaviour = takeBehaviour(path);
@@ -96,6 +101,7 @@ export async function startGameFilesFake(initial: Record<string, FakeBody> = {})
     url: `http://127.0.0.1:${port}`,
     requests,
     count: (path) => requests.get(path) ?? 0,
+    pending: (path) => open.get(path) ?? 0,
     total: (prefix = "") => [...requests].filter(([p]) => p.startsWith(prefix)).reduce((sum, [, n]) => sum + n, 0),
     resetCounts: () => requests.clear(),
     put: (path, body) => void files.set(path, body),

@@ -21,6 +21,8 @@ import { HttpError } from "../../src/main/core/http";
 //   /loop                       redirects to itself
 //   /files/<name>               the bytes given to serve(name, bytes), with Content-Length
 //   /chunked?kib=               `kib` KiB in 1 KiB chunks, without Content-Length
+//   /endless?length=            an endless body as fast as it is read (with Content-Length `length` when given)
+//   /drip?every=&size=          Content-Length `size` (default 100000), then one byte every `every` ms (default 300)
 //
 // With `tls` (a key and certificate, e.g. from makeThrowawayCa) it serves the same over https.
 
@@ -36,6 +38,12 @@ export interface FaultServer {
   requests: RecordedRequest[];
   /** Number of TCP connections accepted so far. */
   connections(): number;
+  /** Number of TCP connections open now. */
+  openConnections(): number;
+  /** Number of answers being sent now (a cut connection ends its answer). */
+  activeResponses(): number;
+  /** Bytes written so far into the bodies of /endless answers. */
+  endlessBytes(): number;
   serve(name: string, bytes: Uint8Array | string): void;
   close(): Promise<void>;
 }
@@ -51,6 +59,8 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let connections = 0;
+  let endlessBytes = 0;
+  let activeResponses = 0;
 
   const later = (ms: number, fn: () => void) => {
     const t = setTimeout(() => {
@@ -62,6 +72,8 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
 
   const handler: http.RequestListener = (req, res) => {
     requests.push({ method: req.method ?? "GET", url: req.url ?? "/", headers: req.headers });
+    activeResponses++;
+    res.on("close", () => activeResponses--);
     const u = new URL(req.url ?? "/", "http://127.0.0.1");
     const q = (k: string, d: number) => (u.searchParams.has(k) ? Number(u.searchParams.get(k)) : d);
     const parts = u.pathname.split("/").filter(Boolean);
@@ -145,6 +157,39 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
         res.end();
         return;
       }
+      case "endless": {
+        const headers: Record<string, string> = { "content-type": "application/octet-stream" };
+        if (u.searchParams.has("length")) headers["content-length"] = String(u.searchParams.get("length"));
+        res.writeHead(200, headers);
+        const chunk = Buffer.alloc(64 * 1024, 0x65);
+        const pump = () => {
+          while (!res.destroyed && !res.writableEnded) {
+            endlessBytes += chunk.length;
+            if (!res.write(chunk)) {
+              res.once("drain", pump);
+              return;
+            }
+          }
+        };
+        res.on("error", () => {});
+        pump();
+        return;
+      }
+      case "drip": {
+        const size = q("size", 100_000);
+        res.writeHead(200, { "content-length": String(size) });
+        const every = q("every", 300);
+        let sent = 0;
+        const tick = () => {
+          if (res.destroyed) return;
+          res.write(Buffer.from([0x66]));
+          if (++sent < size) later(every, tick);
+          else res.end();
+        };
+        res.on("error", () => {});
+        tick();
+        return;
+      }
       default:
         res.statusCode = 404;
         res.end();
@@ -164,6 +209,9 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
     port,
     requests,
     connections: () => connections,
+    openConnections: () => sockets.size,
+    activeResponses: () => activeResponses,
+    endlessBytes: () => endlessBytes,
     serve: (name, bytes) => files.set(name, Buffer.from(bytes)),
     close: () =>
       new Promise<void>((resolve) => {

@@ -30,6 +30,8 @@ export interface JavaArchiveOptions {
   /** Top folder inside the archive (default "jdk-<version>-jre"). */
   top?: string;
   kind?: "tar.gz" | "zip";
+  /** Symbolic links to add, by path inside the top folder: their targets, as written. */
+  links?: Record<string, string>;
 }
 
 const javaScript = (version: string, works: boolean) =>
@@ -48,6 +50,10 @@ export function buildJavaArchive(workDir: string, options: JavaArchiveOptions = 
   fs.writeFileSync(path.join(home, "release"), `JAVA_VERSION="${version}"\nOS_ARCH="${options.osArch ?? "x86_64"}"\nIMPLEMENTOR="Eclipse Adoptium"\n`);
   if (!options.noExecutable) {
     fs.writeFileSync(path.join(home, "bin", "java"), javaScript(version, options.works !== false), { mode: 0o755 });
+  }
+  for (const [at, target] of Object.entries(options.links ?? {})) {
+    fs.mkdirSync(path.dirname(path.join(stage, top, at)), { recursive: true });
+    fs.symlinkSync(target, path.join(stage, top, at));
   }
   const name = `OpenJDK-jre_${options.osArch ?? "x86_64"}_${version}.${kind}`;
   const out = path.join(workDir, name);

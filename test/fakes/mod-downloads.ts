@@ -40,6 +40,8 @@ export interface ModDownloadServer {
   hang(path: string): void;
   /** Requests made for one path. */
   hits(path: string): number;
+  /** TCP connections open now. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
@@ -99,6 +101,7 @@ export async function startModDownloads(): Promise<ModDownloadServer> {
       routes.set(path, { kind: "hang" });
     },
     hits: (path) => requests.filter((r) => r.path === path).length,
+    openConnections: () => sockets.size,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

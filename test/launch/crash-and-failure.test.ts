@@ -17,6 +17,8 @@ import {
 } from "../../src/main/launch/launch";
 import type { GameAuth } from "../../src/main/accounts/sign-in";
 import type { StandInBehaviour } from "../fixtures/stand-in-game/build";
+import { startModDownloads } from "../fakes/mod-downloads";
+import { selectInstance } from "../../src/main/profiles/instances";
 import { readGameLog, startFullRun, waitFor, type FullRun } from "./harness";
 
 // A game that crashes for real and a launch that fails while it prepares.
@@ -219,6 +221,41 @@ describe("a launch that fails while it prepares", () => {
       { launchId: second, code: null },
     ]);
     expect(getSessions()).toEqual([]);
+  });
+});
+
+describe("a launch that fails while a transfer of another of its jobs is open", () => {
+  it("closes that transfer within a second of the failure", async () => {
+    const mods = await startModDownloads();
+    try {
+      mods.hang("/voce.jar");
+      run.manifest.serve({
+        minecraftVersion: "1.21.8",
+        fabricLoaderVersion: "0.16.14",
+        javaVersion: 99,
+        server: { host: "play.example.test", port: 25565 },
+        mods: [{ name: "Voce", file: "voce.jar", url: mods.urlOf("/voce.jar"), sha256: "a".repeat(64) }],
+      });
+      const signIn = await import("../../src/main/accounts/sign-in");
+      let releaseAuth!: () => void;
+      const authGate = new Promise<void>((resolve) => (releaseAuth = resolve));
+      setLaunchDepsForTests({ getAuth: async (account) => (await authGate, signIn.getFreshLaunchAuth(account)) });
+      // the server profile: its mods download while Java (99, not to be had) fails
+      selectInstance("server");
+      const id = await runLaunch(offlineAccount("Giocatore"), run.settings({ javaPath: "" }));
+      await vi.waitFor(() => expect(mods.hits("/voce.jar")).toBe(1), { timeout: 20_000 });
+      await vi.waitFor(() => expect(javaPreparations).toHaveLength(1), { timeout: 20_000 });
+      await Promise.all(javaPreparations);
+      expect(mods.openConnections()).toBe(1);
+
+      releaseAuth();
+      await run.record.waitEvent((e) => e.launchId === id && e.stage === "error");
+      await vi.waitFor(() => expect(mods.openConnections()).toBe(0), { timeout: 1000 });
+      await whenSessionSettled(id);
+      expect(mods.hits("/voce.jar")).toBe(1);
+    } finally {
+      await mods.close();
+    }
   });
 });
 

@@ -55,17 +55,57 @@ describe("launches of one profile while it prepares", () => {
     expect(isInstanceBusy(profile.id)).toBe(false);
     const eventsAtCancel = run.record.events.length;
 
+    // with both launches cancelled nobody waits on the held client download: its connection closes
+    await waitFor(() => run.files.pending(version.clientPath) === 0, 1000, "connessione del client chiusa");
     release();
-    // the download finishes in the background; the layer stops before starting Java
-    await waitFor(() => version.assetPaths.every((p) => run.files.count(p) > 0), 20_000, "asset scaricati");
-    // the assets are the layer's last step before the command line and the cancel check; whatever
-    // the two pipelines do after the cancel is over once they have settled
     await Promise.all([whenSessionSettled(first), whenSessionSettled(second)]);
+    expect(version.assetPaths.map((p) => run.files.count(p))).toEqual(version.assetPaths.map(() => 0));
     expect(started(profile.dir)).toEqual([]);
     expect(tokens(profile.dir)).toEqual([]);
     expect(getLogBuffer().filter((l) => l.source === "game")).toEqual([]);
     expect(run.record.events.slice(eventsAtCancel).filter((e) => e.stage !== "minecraft")).toEqual([]);
     expect(run.record.closed).toHaveLength(2);
+  });
+
+  it("a cancel lets go of a download the other launch shares, which goes on to the game", async () => {
+    const version = await run.serveVersion("1.21.8");
+    const profile = run.profile("vanilla", "1.21.8");
+    run.control(profile.dir);
+    const release = run.files.hold(version.clientPath);
+    const first = await runLaunch(offlineAccount("Giocatore"), run.settings());
+    const second = await runLaunch(offlineAccount("Altro"), run.settings());
+    const fetchingClient = (id: string) => run.record.ofLaunch(id).some((e) => e.message.startsWith("Scarico Minecraft"));
+    await waitFor(() => fetchingClient(first) && fetchingClient(second), 20_000, "entrambi i lanci scaricano il client");
+    expect(run.files.count(version.clientPath)).toBe(1);
+
+    cancelLaunch(first);
+    expect(run.files.pending(version.clientPath)).toBe(1);
+    release();
+    await run.record.waitEvent((e) => e.launchId === second && e.stage === "running");
+    expect(run.files.count(version.clientPath)).toBe(1);
+    await whenSessionSettled(first);
+    cancelLaunch(second);
+  });
+
+  it("a cancel closes its held download at once, and the next Play of the profile asks afresh", async () => {
+    const version = await run.serveVersion("1.21.8");
+    const profile = run.profile("vanilla", "1.21.8");
+    run.control(profile.dir);
+    const release = run.files.hold(version.clientPath);
+    const account = offlineAccount("Giocatore");
+    const first = await runLaunch(account, run.settings());
+    await waitFor(() => run.files.pending(version.clientPath) === 1, 20_000, "richiesta del client");
+
+    cancelLaunch(first);
+    await waitFor(() => run.files.pending(version.clientPath) === 0, 1000, "connessione del client chiusa");
+    await whenSessionSettled(first);
+    expect(fs.readdirSync(`${run.userData}/minecraft/versions/1.21.8`).filter((n) => n.endsWith(".part"))).toEqual([]);
+
+    const second = await runLaunch(account, run.settings());
+    await waitFor(() => run.files.count(version.clientPath) === 2, 20_000, "nuova richiesta del client");
+    release();
+    await run.record.waitEvent((e) => e.launchId === second && e.stage === "running");
+    cancelLaunch(second);
   });
 
   it("starts a second game of a running profile with the same account", async () => {

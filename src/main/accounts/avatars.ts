@@ -7,6 +7,7 @@ import { writeFileAtomic } from "../core/files";
 import { fetchBytes, httpRequest, readBodyBytes } from "../core/http";
 import { getInstallation } from "../core/installation";
 import { log } from "../core/log";
+import { shortEcho } from "../core/validators";
 import { errorMessage } from "../../shared/errors";
 import type { SkinView } from "../../shared/skins";
 
@@ -64,8 +65,16 @@ export function isUuid(identifier: string): boolean {
 }
 
 /** Whole pixels; 64 for absent, zero or not a number; then 8..512. */
+function toNumber(value: unknown): number {
+  try {
+    return Number(value);
+  } catch {
+    return Number.NaN;
+  }
+}
+
 export function pictureSize(size: unknown): number {
-  const whole = Math.trunc(Number(size));
+  const whole = Math.trunc(toNumber(size));
   if (!whole || Number.isNaN(whole)) return 64;
   return Math.min(512, Math.max(8, whole));
 }
@@ -193,7 +202,7 @@ async function loadPicture(view: SkinView, identifier: string, size: number, key
 /** A PNG data URL of the player's picture, or null. */
 export function getSkinImage(view: unknown, identifier: unknown, size: unknown, deps: AvatarDeps = {}): Promise<string | null> {
   if (typeof view !== "string" || !VIEWS.includes(view as SkinView)) {
-    return Promise.reject(new Error(`Tipo di skin non valido: ${String(view)}`));
+    return Promise.reject(new Error(typeof view === "string" ? `Tipo di skin non valido: ${shortEcho(view)}` : "Tipo di skin non valido"));
   }
   if (typeof identifier !== "string" || !/^[A-Za-z0-9_-]{1,64}$/.test(identifier)) {
     return Promise.reject(new Error("Identificativo skin non valido"));

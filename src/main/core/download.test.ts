@@ -2,9 +2,11 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { httpFailure as failure, startFaultServer, type FaultServer } from "../../../test/fakes/http-faults";
 import { downloadFile, type DownloadOptions } from "./download";
+import { isRetryableHttpError } from "./http";
+import { runWithLaunchId, setLaunchSignal } from "./launch-context";
 
 let srv: FaultServer;
 let dir: string;
@@ -180,5 +182,100 @@ describe("downloadFile", () => {
     const err = await failure(p);
     expect(err.code).toBe("aborted");
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe("bounds of a download", () => {
+  const MIB = 1024 * 1024;
+  it.each<[string, string, DownloadOptions, RegExp]>([
+    ["an endless body against a known size", "/endless", { size: 100 }, /^dimensione errata per target\.jar: attesi 100 byte, ricevuti \d+$/],
+    ["an announced length past a known size", "/endless?length=1000000000000", { size: 100 }, /^dimensione errata per target\.jar: attesi 100 byte, annunciati 1000000000000$/],
+    ["an endless body without a size, past the ceiling", "/endless", { maxBytes: MIB }, /^dimensione errata per target\.jar: più di 1048576 byte$/],
+    ["an announced length past the ceiling", "/endless?length=1000000000000", { maxBytes: MIB }, /^dimensione errata per target\.jar: più di 1048576 byte$/],
+  ])("%s fails as a wrong size at once, closes the transfer and leaves no .part", { timeout: 5000 }, async (_n, route, opts, message) => {
+    const before = srv.endlessBytes();
+    const err = await failure(downloadFile(`${srv.url}${route}`, path.join(dir, "target.jar"), opts));
+    expect(err.code).toBe("size_mismatch");
+    expect(err.message).toMatch(message);
+    expect(isRetryableHttpError(err)).toBe(false);
+    // what the server could push before the cut: its socket buffers, never the body
+    expect(srv.endlessBytes() - before).toBeLessThan(64 * MIB);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    await vi.waitFor(() => expect(srv.activeResponses()).toBe(0));
+  });
+
+  it("a body that drips below the floor rate fails as a retryable time-out", { timeout: 5000 }, async () => {
+    const err = await failure(downloadFile(`${srv.url}/drip?every=20`, path.join(dir, "slow.jar"), { rateWindowMs: 200, minBytesPerSecond: 1024 }));
+    expect(err.code).toBe("timeout");
+    expect(err.message).toBe("127.0.0.1:" + srv.port + " troppo lento: meno di 1 KiB/s per 0 s");
+    expect(isRetryableHttpError(err)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe("cancelling downloads", () => {
+  // 40 bytes, one every 20 ms: long enough to cancel in the middle, short enough to finish
+  const DRIP = "/drip?every=20&size=40";
+  beforeEach(async () => {
+    await vi.waitFor(() => expect(srv.activeResponses()).toBe(0));
+  });
+
+  it("a cancel releases its caller at once while another caller of the same download gets the file", { timeout: 5000 }, async () => {
+    const dest = path.join(dir, "shared.jar");
+    const first = new AbortController();
+    const second = new AbortController();
+    const a = runWithLaunchId("aaaaaaaaaaaaaaaa", () => {
+      setLaunchSignal("aaaaaaaaaaaaaaaa", first.signal);
+      return downloadFile(`${srv.url}${DRIP}`, dest, { size: 40 });
+    });
+    const b = downloadFile(`${srv.url}${DRIP}`, dest, { size: 40, signal: second.signal });
+    await vi.waitFor(() => expect(srv.requests).toHaveLength(1));
+    first.abort();
+    expect((await failure(a)).code).toBe("aborted");
+    expect(srv.activeResponses()).toBe(1);
+    const result = await b;
+    expect(result.size).toBe(40);
+    expect(fs.readFileSync(dest).equals(Buffer.alloc(40, 0x66))).toBe(true);
+    expect(srv.requests).toHaveLength(1);
+    setLaunchSignal("aaaaaaaaaaaaaaaa", null);
+  });
+
+  it("when the last caller lets go the connection closes, no .part stays, and a later call downloads afresh", { timeout: 5000 }, async () => {
+    const dest = path.join(dir, "alone.jar");
+    const ctrl = new AbortController();
+    const other = new AbortController();
+    const a = downloadFile(`${srv.url}/drip?every=20`, dest, { signal: ctrl.signal });
+    const b = downloadFile(`${srv.url}/drip?every=20`, dest, { signal: other.signal });
+    await vi.waitFor(() => expect(srv.requests).toHaveLength(1));
+    ctrl.abort();
+    other.abort();
+    expect((await failure(a)).code).toBe("aborted");
+    expect((await failure(b)).code).toBe("aborted");
+    expect(fs.readdirSync(dir)).toEqual([]);
+    await vi.waitFor(() => expect(srv.activeResponses()).toBe(0), { timeout: 1000 });
+
+    await downloadFile(`${srv.url}/files/good.jar`, dest, { size: BYTES.length });
+    expect(srv.requests).toHaveLength(2);
+  });
+
+  it("a call waiting for another download of the same file is released at once by its cancel and never sends", { timeout: 5000 }, async () => {
+    const dest = path.join(dir, "queued.jar");
+    const first = downloadFile(`${srv.url}/drip?every=20&size=20`, dest);
+    await vi.waitFor(() => expect(srv.requests).toHaveLength(1));
+    const ctrl = new AbortController();
+    // expects a hash the running download does not check: it waits for it to end
+    const queued = downloadFile(`${srv.url}/files/good.jar`, dest, { sha1: sum("sha1", BYTES), signal: ctrl.signal });
+    ctrl.abort();
+    expect((await failure(queued)).code).toBe("aborted");
+    expect(srv.activeResponses()).toBe(1);
+    await first;
+    expect(srv.requests.map((r) => r.url)).toEqual(["/drip?every=20&size=20"]);
+  });
+
+  it("a call whose signal is already aborted sends nothing", async () => {
+    const ctrl = new AbortController();
+    ctrl.abort();
+    expect((await failure(downloadFile(`${srv.url}/files/good.jar`, path.join(dir, "x.jar"), { signal: ctrl.signal }))).code).toBe("aborted");
+    expect(srv.requests).toHaveLength(0);
   });
 });

@@ -5,12 +5,18 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 import { renameWithRetry, type HashAlgorithm } from "./files";
-import { displayUrl, httpRequest, HttpError, toHttpError, DEFAULT_BODY_TIMEOUT_MS, DEFAULT_HEADERS_TIMEOUT_MS } from "./http";
+import { displayUrl, httpRequest, HttpError, toHttpError, watchRateFloor, DEFAULT_BODY_TIMEOUT_MS, DEFAULT_HEADERS_TIMEOUT_MS } from "./http";
+import { currentLaunchSignal } from "./launch-context";
 
 // Verified downloads: streamed to "<file>.part", size and hash checked, then renamed into place. A
 // failure removes the .part and leaves the target as it was. One download per target runs at a time:
 // a second request for the same file shares the first when the first checks all it expects, else
-// runs after it.
+// runs after it. A body is never let past the size the caller expects (or its ceiling), and one that
+// trickles in below the floor rate fails like a time-out. Each caller's cancel signal (or the one of
+// the launch it runs under) releases that caller; a shared download stops once no caller waits on it.
+
+/** The ceiling of a download whose size the caller does not know and gives no ceiling for. */
+export const DEFAULT_DOWNLOAD_CEILING = 2 * 1024 * 1024 * 1024;
 
 export interface DownloadOptions {
   sha1?: string;
@@ -24,7 +30,13 @@ export interface DownloadOptions {
   bodyTimeoutMs?: number;
   headers?: Record<string, string>;
   partPath?: string;
+  /** Releases this caller (default: the cancel signal of the current launch, if any). */
   signal?: AbortSignal;
+  /** Largest body taken when `size` is not given (default 2 GiB). */
+  maxBytes?: number;
+  /** The floor rate of the body (default 1 KiB/s over every `rateWindowMs`); below it the attempt times out. */
+  minBytesPerSecond?: number;
+  rateWindowMs?: number;
   /** The algorithm of the result's `digest`, computed while streaming (default sha256). */
   digestAlgorithm?: HashAlgorithm;
   /**
@@ -57,6 +69,12 @@ interface Expectation {
 interface Running {
   want: Expectation;
   job: Promise<DownloadResult>;
+  /** Stops the transfer, once every caller waiting on it has let go. */
+  controller: AbortController;
+  /** Callers still waiting; one without a signal never lets go. */
+  holders: number;
+  /** False while it waits for an earlier download of the same target. */
+  started: boolean;
 }
 
 /** The latest download per target; an earlier one it waits for is reachable through its promise. */
@@ -77,29 +95,82 @@ function covers(running: Expectation, wanted: Expectation): boolean {
   return ALGOS.every((a) => wanted.hashes[a] === undefined || wanted.hashes[a] === running.hashes[a]);
 }
 
+function abortedError(url: string): HttpError {
+  let host = url;
+  try {
+    host = new URL(url).host;
+  } catch {
+    // shown as given
+  }
+  return new HttpError(`richiesta a ${host} annullata`, { url: displayUrl(url), code: "aborted" });
+}
+
 /**
  * Downloads `url` to `dest` through "<dest>.part" (or `partPath`), checking the size, every given hash
  * and `verify` before the rename. While a download to `dest` runs, another call for the same `dest`
- * whose hashes, size and digest it already checks gets the same promise (its other options are not
- * used); a call expecting something else waits for it to settle, then downloads on its own, so two
- * downloads never share one .part.
+ * whose hashes, size and digest it already checks waits on the same transfer (its other options are
+ * not used); a call expecting something else waits for it to settle, then downloads on its own, so two
+ * downloads never share one .part. A caller whose signal aborts is released at once with an
+ * "annullata" error; the transfer itself is aborted when the last caller waiting on it lets go.
  */
 export function downloadFile(url: string, dest: string, options: DownloadOptions = {}): Promise<DownloadResult> {
   const key = path.resolve(dest);
   const want = expectationOf(options);
+  const signal = options.signal ?? currentLaunchSignal();
+  if (signal?.aborted) return Promise.reject(abortedError(url));
   const running = inFlight.get(key);
-  if (running && covers(running.want, want)) return running.job;
-  const started = running
-    ? running.job.then(
-        () => runDownload(url, key, options),
-        () => runDownload(url, key, options),
-      )
-    : runDownload(url, key, options);
-  const job = started.finally(() => {
-    if (inFlight.get(key)?.job === job) inFlight.delete(key);
+  if (running && !running.controller.signal.aborted && covers(running.want, want)) return waitOn(running, signal, url);
+  const controller = new AbortController();
+  const own: DownloadOptions = { ...options, signal: controller.signal };
+  const entry: Running = { want, controller, holders: 0, started: !running, job: Promise.resolve({} as DownloadResult) };
+  const afterEarlier = () => {
+    entry.started = true;
+    return controller.signal.aborted ? Promise.reject(abortedError(url)) : runDownload(url, key, own);
+  };
+  const started = running ? running.job.then(afterEarlier, afterEarlier) : runDownload(url, key, own);
+  entry.job = started.finally(() => {
+    if (inFlight.get(key) === entry) inFlight.delete(key);
   });
-  inFlight.set(key, { want, job });
-  return job;
+  // every caller may have let go before the transfer settles
+  entry.job.catch(() => undefined);
+  inFlight.set(key, entry);
+  return waitOn(entry, signal, url);
+}
+
+function waitOn(entry: Running, signal: AbortSignal | undefined, url: string): Promise<DownloadResult> {
+  entry.holders++;
+  if (!signal) return entry.job;
+  return new Promise<DownloadResult>((resolve, reject) => {
+    const onAbort = () => {
+      entry.holders--;
+      if (entry.holders > 0) {
+        reject(abortedError(url));
+        return;
+      }
+      // the last caller: the transfer stops, and the answer comes once its .part is gone (at once
+      // when it has not begun)
+      entry.controller.abort();
+      if (!entry.started) {
+        reject(abortedError(url));
+        return;
+      }
+      entry.job.then(
+        () => reject(abortedError(url)),
+        () => reject(abortedError(url)),
+      );
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+    entry.job.then(
+      (result) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(result);
+      },
+      (err: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
 }
 
 async function runDownload(url: string, dest: string, options: DownloadOptions): Promise<DownloadResult> {
@@ -122,11 +193,26 @@ async function runDownload(url: string, dest: string, options: DownloadOptions):
       signal: options.signal,
     });
     const announced = Number(res.headers["content-length"]);
+    const limit = options.size ?? options.maxBytes ?? DEFAULT_DOWNLOAD_CEILING;
+    const tooBig = (tail: string) => new HttpError(`dimensione errata per ${fileName}: ${tail}`, { url: shown, code: "size_mismatch" });
+    const expectedText = options.size !== undefined ? `attesi ${options.size} byte` : `più di ${limit} byte`;
+    // a compressed body's announced length is not the file's: only the bytes received are held to the limit
+    const encoding = String(res.headers["content-encoding"] ?? "identity").toLowerCase();
+    if ((encoding === "identity" || encoding === "") && Number.isFinite(announced) && announced > limit) {
+      res.body.destroy();
+      throw tooBig(options.size !== undefined ? `${expectedText}, annunciati ${announced}` : expectedText);
+    }
     const total = options.size ?? (Number.isFinite(announced) && announced >= 0 ? announced : 0);
     let received = 0;
+    const floor = watchRateFloor(res.url, options, (err) => res.body.destroy(err));
     const meter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         received += chunk.length;
+        floor.add(chunk.length);
+        if (received > limit) {
+          done(tooBig(options.size !== undefined ? `${expectedText}, ricevuti ${received}` : expectedText));
+          return;
+        }
         for (const h of hashes.values()) h.update(chunk);
         try {
           options.onProgress?.(received, total);
@@ -139,6 +225,7 @@ async function runDownload(url: string, dest: string, options: DownloadOptions):
     try {
       await pipeline(res.body, meter, fs.createWriteStream(part));
     } catch (err) {
+      if (err instanceof HttpError) throw err;
       const local = err as NodeJS.ErrnoException;
       if (typeof local?.path === "string" && typeof local.syscall === "string") {
         throw Object.assign(new Error(`impossibile scrivere ${path.basename(part)}: ${local.code ?? local.message}`), { code: local.code, cause: err });
@@ -147,6 +234,8 @@ async function runDownload(url: string, dest: string, options: DownloadOptions):
         headersMs: options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
         bodyMs: options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS,
       });
+    } finally {
+      floor.stop();
     }
     if (options.size !== undefined && received !== options.size) {
       throw new HttpError(`dimensione errata per ${fileName}: attesi ${options.size} byte, ricevuti ${received}`, { url: shown, code: "size_mismatch" });

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -8,6 +9,7 @@ import {
   renameWithRetry,
   renameWithRetrySync,
   resolveInside,
+  setAtomicFileOpsForTests,
   withKeyedLock,
   writeFileAtomic,
   writeFileAtomicSync,
@@ -66,6 +68,69 @@ describe("atomic writes", () => {
       if (++n < 2) throw Object.assign(new Error("EACCES"), { code: "EACCES" });
     });
     expect(n).toBe(2);
+  });
+});
+
+describe("durable writes", () => {
+  afterEach(() => setAtomicFileOpsForTests(null));
+
+  /** The real operations, each call recorded with the file it touches (names relative to the test folder). */
+  function recording() {
+    const calls: string[] = [];
+    const rel = (p: string) => path.relative(dir, p) || ".";
+    const names = new Map<number, string>();
+    setAtomicFileOpsForTests({
+      async: {
+        open: async (file, flags) => {
+          const handle = await fsp.open(file, flags);
+          const name = rel(String(file));
+          calls.push(`open ${name}`);
+          return Object.assign(Object.create(handle) as fsp.FileHandle, {
+            writeFile: (data: string | Uint8Array) => (calls.push(`write ${name}`), handle.writeFile(data)),
+            sync: () => (calls.push(`sync ${name}`), handle.sync()),
+            close: () => (calls.push(`close ${name}`), handle.close()),
+          });
+        },
+        rename: (from, to) => (calls.push(`rename ${rel(from)} ${rel(to)}`), fsp.rename(from, to)),
+      },
+      sync: {
+        openSync: ((file: string, flags: string) => {
+          const fd = fs.openSync(file, flags);
+          names.set(fd, rel(file));
+          calls.push(`open ${rel(file)}`);
+          return fd;
+        }) as typeof fs.openSync,
+        writeFileSync: ((fd: number, data: string) => (calls.push(`write ${names.get(fd)}`), fs.writeFileSync(fd, data))) as typeof fs.writeFileSync,
+        fsyncSync: (fd) => (calls.push(`sync ${names.get(fd)}`), fs.fsyncSync(fd)),
+        closeSync: (fd) => (calls.push(`close ${names.get(fd)}`), fs.closeSync(fd)),
+        renameSync: (from, to) => (calls.push(`rename ${rel(String(from))} ${rel(String(to))}`), fs.renameSync(from, to)),
+      },
+    });
+    return calls;
+  }
+
+  it.each([
+    ["async text", (t: string) => writeFileAtomic(t, "dati", { tmpPath: `${t}.tmp` })],
+    ["async JSON", (t: string) => writeJsonAtomic(t, "dati", { tmpPath: `${t}.tmp` })],
+    ["sync text", async (t: string) => writeFileAtomicSync(t, "dati", { tmpPath: `${t}.tmp` })],
+    ["sync JSON", async (t: string) => writeJsonAtomicSync(t, "dati", { tmpPath: `${t}.tmp` })],
+  ])("%s: flushes the temporary file before the rename and the folder after it", async (_n, write) => {
+    const calls = recording();
+    await write(path.join(dir, "config.json"));
+    const folder = process.platform === "win32" ? [] : ["open .", "sync .", "close ."];
+    expect(calls).toEqual(["open config.json.tmp", "write config.json.tmp", "sync config.json.tmp", "close config.json.tmp", "rename config.json.tmp config.json", ...folder]);
+    expect(fs.readdirSync(dir)).toEqual(["config.json"]);
+  });
+
+  it("a flush that fails fails the write, keeps the old file and leaves no temporary file", async () => {
+    const target = path.join(dir, "instances.json");
+    fs.writeFileSync(target, "vecchio");
+    setAtomicFileOpsForTests({
+      sync: { ...fs, fsyncSync: () => { throw Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" }); } },
+    });
+    expect(() => writeFileAtomicSync(target, "nuovo")).toThrow("EIO");
+    expect(fs.readdirSync(dir)).toEqual(["instances.json"]);
+    expect(fs.readFileSync(target, "utf8")).toBe("vecchio");
   });
 });
 

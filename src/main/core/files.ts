@@ -2,16 +2,73 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { shortEcho } from "./validators";
 
-// Files are written through a temporary file and a rename, so a reader never sees half a file.
+// Files are written through a temporary file and a rename, so a reader never sees half a file; the
+// temporary file is flushed to disk before the rename and the folder after it, so a power cut leaves
+// either the old file or the new one, never an empty one.
 
 const RENAME_RETRY_CODES = new Set(["EPERM", "EACCES", "EBUSY"]);
 const RENAME_ATTEMPTS = 5;
 const RENAME_RETRY_MS = 40;
 
+/** The file operations of the asynchronous writer (tests hand recording ones). */
+export interface AtomicFileOps {
+  open: typeof fsp.open;
+  rename: (from: string, to: string) => Promise<void>;
+}
+
+/** The file operations of the synchronous writer. */
+export type AtomicFileOpsSync = Pick<typeof fs, "openSync" | "writeFileSync" | "fsyncSync" | "closeSync" | "renameSync">;
+
 export interface AtomicWriteOptions {
   /** Name of the temporary file (default: the target's name with a random suffix and ".tmp"). */
   tmpPath?: string;
+}
+
+const asyncOps: AtomicFileOps = { open: fsp.open, rename: fsp.rename };
+const syncOps: AtomicFileOpsSync = fs;
+let fileOps = { async: asyncOps, sync: syncOps };
+
+/** Replaces the writers' file operations (null: the real ones). */
+export function setAtomicFileOpsForTests(ops: { async?: AtomicFileOps; sync?: AtomicFileOpsSync } | null): void {
+  fileOps = { async: ops?.async ?? asyncOps, sync: ops?.sync ?? syncOps };
+}
+
+// A folder cannot be opened for flushing on Windows (and some file systems refuse it): the rename
+// is then as durable as the platform makes it.
+const FOLDER_SYNC = process.platform !== "win32";
+
+async function syncFolder(dir: string, ops: AtomicFileOps): Promise<void> {
+  if (!FOLDER_SYNC) return;
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await ops.open(dir, "r");
+    await handle.sync();
+  } catch {
+    // not supported here
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+function syncFolderSync(dir: string, ops: AtomicFileOpsSync): void {
+  if (!FOLDER_SYNC) return;
+  let fd: number | undefined;
+  try {
+    fd = ops.openSync(dir, "r");
+    ops.fsyncSync(fd);
+  } catch {
+    // not supported here
+  } finally {
+    if (fd !== undefined) {
+      try {
+        ops.closeSync(fd);
+      } catch {
+        // already closed
+      }
+    }
+  }
 }
 
 function defaultTmpPath(target: string): string {
@@ -64,10 +121,18 @@ export async function writeFileAtomic(
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const tmp = options.tmpPath ?? defaultTmpPath(target);
+  const ops = fileOps.async;
   await fsp.mkdir(path.dirname(target), { recursive: true });
   try {
-    await fsp.writeFile(tmp, data);
-    await renameWithRetry(tmp, target);
+    const handle = await ops.open(tmp, "w");
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await renameWithRetry(tmp, target, { rename: ops.rename });
+    await syncFolder(path.dirname(target), ops);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw err;
@@ -76,10 +141,18 @@ export async function writeFileAtomic(
 
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const tmp = options.tmpPath ?? defaultTmpPath(target);
+  const ops = fileOps.sync;
   fs.mkdirSync(path.dirname(target), { recursive: true });
   try {
-    fs.writeFileSync(tmp, data);
-    renameWithRetrySync(tmp, target);
+    const fd = ops.openSync(tmp, "w");
+    try {
+      ops.writeFileSync(fd, data);
+      ops.fsyncSync(fd);
+    } finally {
+      ops.closeSync(fd);
+    }
+    renameWithRetrySync(tmp, target, (from, to) => ops.renameSync(from, to));
+    syncFolderSync(path.dirname(target), ops);
   } catch (err) {
     try {
       fs.rmSync(tmp, { force: true });
@@ -117,7 +190,7 @@ export function isInside(parent: string, child: string): boolean {
 /** Joins the segments onto `parent` and refuses a result that is not strictly inside it. */
 export function resolveInside(parent: string, ...segments: string[]): string {
   const target = path.resolve(parent, ...segments);
-  if (!isInside(parent, target)) throw new Error(`Percorso non valido: ${segments.join("/")}`);
+  if (!isInside(parent, target)) throw new Error(`Percorso non valido: ${shortEcho(segments.join("/"))}`);
   return target;
 }
 

@@ -1,9 +1,10 @@
 import { Agent } from "undici";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { httpFailure as failure, startFaultServer, type FaultServer } from "../../../test/fakes/http-faults";
 import { makeThrowawayCa } from "../../../test/fakes/textures";
 import { setAppFacts } from "./app-context";
 import { fetchBytes, fetchJson, fetchText, HttpError, httpRequest, isRetryableHttpError, readBodyBytes, toHttpError } from "./http";
+import { runWithLaunchId, setLaunchSignal } from "./launch-context";
 
 let srv: FaultServer;
 let host: string;
@@ -269,5 +270,44 @@ describe("options for callers that need more", () => {
   it("takes a body of exactly maxBytes", async () => {
     expect((await fetchBytes(`${srv.url}/chunked?kib=4`, { maxBytes: 4096 })).byteLength).toBe(4096);
     expect(await fetchText(`${srv.url}/text`, { maxBytes: 4 })).toBe("ciao");
+  });
+});
+
+describe("bounds of an answer read into memory", () => {
+  it.each([
+    ["an endless body", "/endless"],
+    ["an endless body announcing a huge length", "/endless?length=1000000000000"],
+  ])("%s fails past the default ceiling with the Italian message", { timeout: 10_000 }, async (_n, route) => {
+    const err = await failure(fetchJson(`${srv.url}${route}`, { attempts: 3, sleep: async () => {} }));
+    expect([err.code, err.message]).toEqual(["too_large", `risposta troppo grande da ${host}`]);
+    expect(srv.requests).toHaveLength(1);
+    await vi.waitFor(() => expect(srv.activeResponses()).toBe(0));
+  });
+
+  it("a caller that knows better may allow more", async () => {
+    expect((await fetchBytes(`${srv.url}/chunked?kib=${17 * 1024}`, { maxBytes: 32 * 1024 * 1024 })).byteLength).toBe(17 * 1024 * 1024);
+  });
+
+  it("an answer dripping below the floor rate fails as a time-out and is retried", { timeout: 5000 }, async () => {
+    const err = await failure(fetchText(`${srv.url}/drip?every=20`, { rateWindowMs: 150, attempts: 2, sleep: async () => {} }));
+    expect(err.code).toBe("timeout");
+    expect(err.message).toBe(`${host} troppo lento: meno di 1 KiB/s per 0 s`);
+    expect(srv.requests).toHaveLength(2);
+  });
+
+  it("a request made under a launch carries the launch's cancel signal", { timeout: 5000 }, async () => {
+    const ctrl = new AbortController();
+    setLaunchSignal("bbbbbbbbbbbbbbbb", ctrl.signal);
+    try {
+      const pending = runWithLaunchId("bbbbbbbbbbbbbbbb", () => fetchJson(`${srv.url}/drip?every=20`, { attempts: 3, sleep: async () => {} }));
+      await vi.waitFor(() => expect(srv.requests).toHaveLength(1));
+      ctrl.abort();
+      const err = await failure(pending);
+      expect(err.code).toBe("aborted");
+      await vi.waitFor(() => expect(srv.activeResponses()).toBe(0), { timeout: 1000 });
+      expect(srv.requests).toHaveLength(1);
+    } finally {
+      setLaunchSignal("bbbbbbbbbbbbbbbb", null);
+    }
   });
 });

@@ -1,17 +1,25 @@
 import { STATUS_CODES } from "node:http";
 import { request, type Dispatcher } from "undici";
 import { appFacts } from "./app-context";
-import { isLoopbackHost } from "./validators";
+import { currentLaunchSignal } from "./launch-context";
+import { isLoopbackHost, shortEcho } from "./validators";
 
 // The one HTTP client of the main process (undici 7): per-call headers and idle time-outs, redirects
 // followed by hand with every hop re-checked (https only, http to loopback; never from https down to
 // http, loopback included; the host allow-list holds on every hop), non-2xx bodies drained, Italian
-// errors. Nothing is retried unless the caller asks.
+// errors. Nothing is retried unless the caller asks. Every request carries a cancel signal (the
+// caller's, else the one of the launch it runs under), a body read into memory has a size bound, and a
+// body that trickles in below a floor rate fails like a time-out.
 
 export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
 export const DEFAULT_BODY_TIMEOUT_MS = 30_000;
 const CONNECT_TIMEOUT_S = 10;
 const DEFAULT_MAX_REDIRECTS = 5;
+/** Largest text, JSON or byte answer read into memory unless the caller allows more. */
+export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+/** A body must bring at least this many bytes per second, measured over each window (else: time-out). */
+export const DEFAULT_MIN_BYTES_PER_SECOND = 1024;
+export const DEFAULT_RATE_WINDOW_MS = 30_000;
 
 export class HttpError extends Error {
   status?: number;
@@ -55,8 +63,11 @@ export interface HttpOptions {
    * followed first). An accepted status is never retried.
    */
   acceptStatus?: (status: number) => boolean;
-  /** Largest body the readers take, in bytes; a larger one fails with code "too_large". */
+  /** Largest body the readers take, in bytes (default 16 MiB); a larger one fails with code "too_large". */
   maxBytes?: number;
+  /** The floor rate of a body being read (default 1 KiB/s, measured over every `rateWindowMs`). */
+  minBytesPerSecond?: number;
+  rateWindowMs?: number;
 }
 
 export interface HttpResponse {
@@ -84,7 +95,8 @@ export function checkRequestUrl(raw: string | URL, allowHosts?: string[]): URL {
   try {
     url = new URL(raw);
   } catch {
-    throw new HttpError(`indirizzo non valido: ${displayUrl(String(raw))}`, { url: displayUrl(String(raw)), code: "invalid_url" });
+    const shown = shortEcho(displayUrl(String(raw)), 200);
+    throw new HttpError(`indirizzo non valido: ${shown}`, { url: shown, code: "invalid_url" });
   }
   const ok = url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
   if (!ok) {
@@ -142,6 +154,11 @@ function statusError(url: URL, status: number, statusText: string | undefined): 
 
 const NOT_RETRIED = new Set(["blocked", "aborted", "invalid_url", "invalid_response", "too_many_redirects", "too_large", "hash_mismatch", "size_mismatch"]);
 
+/** A request or download stopped by its cancel signal. */
+export function isAbortedError(err: unknown): boolean {
+  return err instanceof Error && (err as { code?: unknown }).code === "aborted";
+}
+
 /** Network errors, time-outs, 408, 429 and 5xx answers. */
 export function isRetryableHttpError(err: unknown): boolean {
   if (!(err instanceof HttpError)) return false;
@@ -179,7 +196,7 @@ async function requestOnce(rawUrl: string, opts: HttpOptions): Promise<HttpRespo
         body,
         headersTimeout: timeouts.headersMs,
         bodyTimeout: timeouts.bodyMs,
-        signal: opts.signal,
+        signal: opts.signal ?? currentLaunchSignal(),
         dispatcher: opts.dispatcher,
       });
     } catch (err) {
@@ -231,6 +248,8 @@ async function withAttempts<T>(opts: HttpOptions, run: () => Promise<T>): Promis
       return await run();
     } catch (err) {
       if (attempt >= attempts || !isRetryableHttpError(err) || opts.signal?.aborted) throw err;
+      // the launch's own signal, when the caller gave none
+      if (currentLaunchSignal()?.aborted) throw err;
       await sleep(opts.retryDelayMs ?? 1000);
     }
   }
@@ -245,13 +264,47 @@ function tooLarge(url: URL): HttpError {
   return new HttpError(`risposta troppo grande da ${url.host}`, { url: displayUrl(url), code: "too_large" });
 }
 
+export interface RateFloor {
+  /** Counts bytes that arrived. */
+  add(bytes: number): void;
+  stop(): void;
+}
+
+/**
+ * Watches a body: when a whole window passes with fewer bytes than the floor rate asks, `onSlow`
+ * gets a time-out error (retried like any time-out). A body that ends stops the watch.
+ */
+export function watchRateFloor(url: string | URL, opts: Pick<HttpOptions, "minBytesPerSecond" | "rateWindowMs">, onSlow: (err: HttpError) => void): RateFloor {
+  const windowMs = opts.rateWindowMs ?? DEFAULT_RATE_WINDOW_MS;
+  const perSecond = opts.minBytesPerSecond ?? DEFAULT_MIN_BYTES_PER_SECOND;
+  const least = (perSecond * windowMs) / 1000;
+  let inWindow = 0;
+  if (!(least > 0) || !Number.isFinite(windowMs)) return { add: () => {}, stop: () => {} };
+  const timer = setInterval(() => {
+    if (inWindow < least) {
+      clearInterval(timer);
+      const u = typeof url === "string" ? new URL(url) : url;
+      const rate = perSecond >= 1024 ? `${Math.round(perSecond / 1024)} KiB/s` : `${perSecond} byte/s`;
+      onSlow(new HttpError(`${u.host} troppo lento: meno di ${rate} per ${Math.round(windowMs / 1000)} s`, { url: displayUrl(u), code: "timeout" }));
+    }
+    inWindow = 0;
+  }, windowMs);
+  timer.unref();
+  return {
+    add: (bytes) => {
+      inWindow += bytes;
+    },
+    stop: () => clearInterval(timer),
+  };
+}
+
 /**
  * Reads the whole body of a response from httpRequest, refusing (and closing) one larger than
  * `opts.maxBytes`; a transport failure while reading becomes an HttpError like the request's own.
  */
 export async function readBodyBytes(res: HttpResponse, opts: HttpOptions = {}): Promise<Uint8Array> {
   const url = new URL(res.url);
-  const max = opts.maxBytes ?? Infinity;
+  const max = opts.maxBytes ?? DEFAULT_MAX_BODY_BYTES;
   const announced = Number(res.headers["content-length"]);
   if (Number.isFinite(announced) && announced > max) {
     res.body.destroy();
@@ -259,9 +312,11 @@ export async function readBodyBytes(res: HttpResponse, opts: HttpOptions = {}): 
   }
   const chunks: Buffer[] = [];
   let size = 0;
+  const floor = watchRateFloor(url, opts, (err) => res.body.destroy(err));
   try {
     for await (const chunk of res.body) {
       size += chunk.length;
+      floor.add(chunk.length);
       if (size > max) {
         res.body.destroy();
         throw tooLarge(url);
@@ -273,6 +328,8 @@ export async function readBodyBytes(res: HttpResponse, opts: HttpOptions = {}): 
       headersMs: opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
       bodyMs: opts.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS,
     });
+  } finally {
+    floor.stop();
   }
   return new Uint8Array(Buffer.concat(chunks, size));
 }

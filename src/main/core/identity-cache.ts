@@ -3,6 +3,7 @@ import path from "node:path";
 import { appFacts } from "./app-context";
 import { writeFileAtomic } from "./files";
 import { log } from "./log";
+import { errorMessage } from "../../shared/errors";
 
 // Remembers a value derived from a file (a hash, jar metadata, an integrity verdict) together with the
 // file's size and modification time, in a small JSON file in the user-data folder. Changes are written
@@ -152,7 +153,7 @@ export class FileIdentityCache<T> {
     try {
       await writeFileAtomic(this.file, text, { tmpPath: `${this.file}.tmp` });
     } catch (err) {
-      log.warn(`Impossibile salvare la cache ${this.fileName}:`, err);
+      log.warn(`Impossibile salvare la cache ${this.fileName}:`, errorMessage(err));
     }
   }
 }

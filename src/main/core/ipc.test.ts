@@ -54,6 +54,13 @@ describe("handleIpc", () => {
     expect(launcherLog()).toContain(message);
   });
 
+  it("a thrown value that cannot become text still fails the request with a text", async () => {
+    handleIpc("instances:list", () => { throw { toString: () => { throw new Error("Cannot convert object to primitive value"); } }; });
+    const failure = await shell.invoke("instances:list").catch((error: unknown) => error);
+    expect((failure as Error).message).toBe("?");
+    expect(launcherLog()).toContain("[error] IPC instances:list: {}");
+  });
+
   it("writes the handler's stack to the log", async () => {
     handleIpc("settings:get", function brokenSettingsHandler() { throw new Error("rotto"); });
     await shell.invoke("settings:get").catch(() => undefined);

@@ -4,6 +4,7 @@
 import { getShell, type RequestSender } from "../platform/shell";
 import type { RequestAnswer, RequestArgs, RequestChannel } from "../../shared/ipc";
 import { log } from "./log";
+import { shortEcho } from "./validators";
 
 /** Each declared argument as `unknown`: present or not, it is what the page sent. */
 type Unvalidated<T extends unknown[]> = { [I in keyof T]-?: unknown };
@@ -44,7 +45,7 @@ export function handleIpc<C extends RequestChannel>(channel: C, handler: IpcHand
       return await run(sender, ...args);
     } catch (error) {
       log.error(`IPC ${channel}:`, error);
-      throw error instanceof Error ? error : new Error(String(error));
+      throw error instanceof Error ? error : new Error(shortEcho(error, 1000));
     }
   });
 }

@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from "node:async_hooks";
+import { setMaxListeners } from "node:events";
 
 // The identity of the launch in progress, carried by every asynchronous step of that launch, so
 // that progress, log lines and errors raised deep inside shared code are attributed to it.
@@ -25,4 +26,91 @@ export function bindLaunch<A extends unknown[], R>(
 ): (...args: A) => R {
   if (launchId === undefined) return (...args: A) => launchContext.exit(() => fn(...args));
   return (...args: A) => launchContext.run(launchId, () => fn(...args));
+}
+
+/** The cancel signal of each launch in progress, aborted by its cancel and by its failure. */
+const launchSignals = new Map<string, AbortSignal>();
+
+/** Ties `signal` to a launch: every request and download made under that launch id then carries it. */
+export function setLaunchSignal(launchId: string, signal: AbortSignal | null): void {
+  if (signal) {
+    // every transfer of the launch listens to it: dozens at once are normal, not a leak
+    setMaxListeners(0, signal);
+    launchSignals.set(launchId, signal);
+  } else launchSignals.delete(launchId);
+}
+
+/** The signal of shared work running here, which stands in for the launch's own. */
+const sharedSignal = new AsyncLocalStorage<AbortSignal>();
+
+/** The cancel signal of the work current here: the shared work's, else the launch's, if any. */
+export function currentLaunchSignal(): AbortSignal | undefined {
+  const shared = sharedSignal.getStore();
+  if (shared) return shared;
+  const id = currentLaunchId();
+  return id === undefined ? undefined : launchSignals.get(id);
+}
+
+/** The error of a caller released by its cancel. */
+export function cancelledError(message = "operazione annullata"): Error {
+  return Object.assign(new Error(message), { code: "aborted" });
+}
+
+/**
+ * Work that several launches may wait on (a runtime being installed, a loader being set up): it runs
+ * under a signal of its own, which stops its requests and downloads only once every caller waiting
+ * on it has been cancelled. A cancelled caller is released at once; a caller without a signal never
+ * lets go.
+ */
+export class SharedWork<T> {
+  readonly promise: Promise<T>;
+  private readonly controller = new AbortController();
+  private holders = 0;
+
+  constructor(run: () => Promise<T>) {
+    setMaxListeners(0, this.controller.signal);
+    this.promise = sharedSignal.run(this.controller.signal, run);
+    // every caller may have let go before it settles
+    this.promise.catch(() => undefined);
+  }
+
+  /** True once every caller let go. */
+  get stopped(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  /** The work's answer for the caller current here; `onRelease` runs if its cancel releases it. */
+  wait(onRelease?: () => void): Promise<T> {
+    const signal = currentLaunchSignal();
+    this.holders++;
+    if (!signal) return this.promise;
+    if (signal.aborted) {
+      this.letGo();
+      onRelease?.();
+      return Promise.reject(cancelledError());
+    }
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => {
+        this.letGo();
+        onRelease?.();
+        reject(cancelledError());
+      };
+      signal.addEventListener("abort", onAbort, { once: true });
+      this.promise.then(
+        (value) => {
+          signal.removeEventListener("abort", onAbort);
+          resolve(value);
+        },
+        (err: unknown) => {
+          signal.removeEventListener("abort", onAbort);
+          reject(err instanceof Error ? err : new Error(String(err)));
+        },
+      );
+    });
+  }
+
+  private letGo(): void {
+    this.holders--;
+    if (this.holders <= 0) this.controller.abort();
+  }
 }

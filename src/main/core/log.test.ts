@@ -4,7 +4,8 @@ import { PassThrough } from "node:stream";
 import { beforeEach, describe, expect, it } from "vitest";
 import { useTempUserData } from "../../../test/support/user-data";
 import { setAppFacts } from "./app-context";
-import { formatLogValue, guardConsoleStreams, log, LOG_SIZE_LIMIT, logsDir, resetLogForTests } from "./log";
+import { formatLogValue, guardConsoleStreams, log, LOG_LINE_LIMIT, LOG_SIZE_LIMIT, logsDir, resetLogForTests } from "./log";
+import { HttpError } from "./http";
 
 const FIXED = new Date("2026-03-04T05:06:07.089Z");
 
@@ -44,6 +45,23 @@ describe("launcher log", () => {
         "2026-03-04T05:06:07.089Z [warn] attenzione\n" +
         "2026-03-04T05:06:07.089Z [error] guasto\n",
     );
+  });
+
+  it("cuts one huge line short with a marker, so the file and its history stay", () => {
+    log.info("inizio");
+    const before = fs.statSync(logFile()).size;
+    log.error("IPC skin:get:", "b".repeat(5 * 1024 * 1024));
+    const lines = fs.readFileSync(logFile(), "utf8").trimEnd().split("\n");
+    expect(lines.at(-1)).toMatch(/^2026-03-04T05:06:07\.089Z \[error\] IPC skin:get: b+… \[riga accorciata: 5242894 caratteri in tutto\]$/);
+    expect(fs.statSync(logFile()).size - before).toBeLessThan(LOG_LINE_LIMIT + 200);
+    expect(fs.existsSync(logFile("launcher.log.1"))).toBe(false);
+    expect(rec.lines.at(-1)?.[1].length).toBeLessThan(LOG_LINE_LIMIT + 100);
+  });
+
+  it("writes an HTTP failure as its Italian message and address, without a stack", () => {
+    const err = new HttpError("meta.example ha risposto con HTTP 503", { url: "https://meta.example/v1/1.21.8.json", status: 503 });
+    expect(formatLogValue(err)).toBe("meta.example ha risposto con HTTP 503 (https://meta.example/v1/1.21.8.json)");
+    expect(formatLogValue(new Error("inatteso"))).toMatch(/^Error: inatteso\n\s+at /);
   });
 
   it("mirrors redacted text to the console streams with their prefixes", () => {

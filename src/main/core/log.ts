@@ -7,6 +7,8 @@ import { redact } from "./redact";
 // redacted console mirror. Nothing here ever throws to its caller.
 
 export const LOG_SIZE_LIMIT = 2 * 1024 * 1024;
+/** Longest text of one log call, in characters: past it the line is cut and says so. */
+export const LOG_LINE_LIMIT = 16 * 1024;
 const LOG_FILE = "launcher.log";
 
 type Level = "info" | "warn" | "error";
@@ -38,8 +40,14 @@ export function resetLogForTests(options: { console?: ConsoleLike; now?: () => D
   now = options.now ?? (() => new Date());
 }
 
+/** An HTTP failure is an expected one (network, server): its Italian message and address, no stack. */
+function isHttpFailure(value: Error): value is Error & { url: string } {
+  return value.name === "HttpError" && typeof (value as { url?: unknown }).url === "string";
+}
+
 export function formatLogValue(value: unknown): string {
   if (typeof value === "string") return value;
+  if (value instanceof Error && isHttpFailure(value)) return `${value.message} (${value.url})`;
   if (value instanceof Error) return value.stack || `${value.name}: ${value.message}`;
   try {
     const json = JSON.stringify(value);
@@ -132,6 +140,8 @@ function write(level: Level, values: unknown[]): void {
   } catch {
     return;
   }
+  // one hostile value must not fill the log (and push its history out through the rotation)
+  if (text.length > LOG_LINE_LIMIT) text = `${text.slice(0, LOG_LINE_LIMIT)}… [riga accorciata: ${text.length} caratteri in tutto]`;
   writeConsole(level, text);
   try {
     if (openFile()) append(`${now().toISOString()} [${level}] ${text}\n`);

@@ -1,6 +1,7 @@
 import os from "node:os";
 import { SETTINGS_KEYS, type Settings } from "../../shared/settings";
-import { validatePath, validateUrl, validateVersionToken } from "./validators";
+import { log } from "./log";
+import { shortEcho, usablePath, validatePath, validateUrl, validateVersionToken } from "./validators";
 
 // The pure rules of the settings record: defaults, the tidy-up at start and the check of a page's patch.
 
@@ -127,9 +128,26 @@ export function validateSettingsPatch(value: unknown): Partial<Settings> {
   return patch;
 }
 
+const PATH_KEYS = ["javaPath", "minecraftDir"] as const;
+/** Stored paths already warned about, so a bad value is reported once per run and not at every read. */
+const warnedPaths = new Set<string>();
+
+/** A stored path that `validatePath` refuses (relative, control characters) counts as unset. */
+export function storedPathOrEmpty(key: string, value: string): string {
+  const usable = usablePath(value);
+  if (usable !== null) return usable;
+  const mark = `${key}\u0000${value}`;
+  if (!warnedPaths.has(mark)) {
+    warnedPaths.add(mark);
+    log.warn(`Impostazione ${key} ignorata: percorso non valido (${JSON.stringify(shortEcho(value))}); uso il valore predefinito.`);
+  }
+  return "";
+}
+
 /**
  * The settings as a consumer may use them: a value of the wrong type (the store keeps such values as
- * they are) gives its default, and `ramMB` is a whole number between 512 and 262144.
+ * they are) gives its default, a stored path that is not absolute or holds control characters counts
+ * as unset, and `ramMB` is a whole number between 512 and 262144.
  */
 export function coerceSettings(value: unknown, totalBytes?: number): Settings {
   const defaults = defaultSettings(totalBytes);
@@ -139,6 +157,7 @@ export function coerceSettings(value: unknown, totalBytes?: number): Settings {
     const stored = Object.hasOwn(row, key) ? row[key] : undefined;
     if (typeof stored === typeof defaults[key]) out[key] = stored;
   }
+  for (const key of PATH_KEYS) out[key] = storedPathOrEmpty(key, out[key] as string);
   const ram = typeof row.ramMB === "string" && row.ramMB.trim() !== "" ? Number(row.ramMB) : row.ramMB;
   out.ramMB =
     typeof ram === "number" && Number.isFinite(ram) ? Math.min(262144, Math.max(512, Math.floor(ram))) : defaults.ramMB;

@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { spyLogLines } from "../../../test/support/log-spy";
 import { useTempUserData } from "../../../test/support/user-data";
 import { SETTINGS_KEYS } from "../../shared/settings";
-import { setAppFacts } from "./app-context";
+import { appFacts, setAppFacts } from "./app-context";
 import { OLDER_JVM_PRESETS, RETIRED_MANIFEST_URLS } from "./settings-rules";
 import { defaultJvmArgs, defaultRamMB, validateSettingsPatch } from "./settings-rules";
 import {
@@ -184,6 +185,8 @@ describe("validateSettingsPatch", () => {
     [{ fabricLoaderOverride: "../x" }, "override Fabric loader non valida"],
     [{ javaPath: "x".repeat(4097) }, "Percorso Java non valido"],
     [{ minecraftDir: 7 }, "Cartella Minecraft non valido"],
+    [{ minecraftDir: "../../x" }, "Cartella Minecraft non valido: serve un percorso completo"],
+    [{ javaPath: "/usr/bin/java\u0000" }, "Percorso Java non valido: contiene caratteri non ammessi"],
     [{ ramMB: "molta", jvmArgs: 5 }, "RAM non valida"],
   ])("%j fails with %s", (patch, message) => {
     expect(() => validateSettingsPatch(patch)).toThrow(message);
@@ -303,6 +306,9 @@ describe("paths", () => {
 });
 
 describe("coerceSettings", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
   it("gives consumers defaults for wrong-typed values and a bounded whole ramMB", async () => {
     const { coerceSettings } = await import("./settings-rules");
     const total = 16 * GIB;
@@ -315,5 +321,25 @@ describe("coerceSettings", () => {
     expect(coerceSettings({ ...FULL, ramMB: "6144.9" }, total).ramMB).toBe(6144);
     expect(coerceSettings({ ...FULL, ramMB: 10 }, total).ramMB).toBe(512);
     expect(coerceSettings(null, total)).toEqual({ ...getDefaultsShape(), ramMB: 4096 });
+  });
+
+  it("treats a stored relative path or one with a NUL as unset, with one warning each", async () => {
+    const { coerceSettings } = await import("./settings-rules");
+    const lines = spyLogLines();
+    const stored = { ...FULL, minecraftDir: "../../x", javaPath: "/usr/bin/java\u0000evil" };
+    for (let i = 0; i < 3; i++) expect(coerceSettings(stored, 16 * GIB)).toMatchObject({ minecraftDir: "", javaPath: "" });
+    expect(lines.filter((l) => l.level === "warn").map((l) => l.text)).toEqual([
+      'Impostazione javaPath ignorata: percorso non valido ("/usr/bin/java evil"); uso il valore predefinito.',
+      'Impostazione minecraftDir ignorata: percorso non valido ("../../x"); uso il valore predefinito.',
+    ]);
+    expect(coerceSettings({ ...FULL, minecraftDir: "  /games/mc " }, 16 * GIB).minecraftDir).toBe("/games/mc");
+  });
+
+  it("a stored relative game folder is never the one paths give", () => {
+    setMinecraftDir("../../x");
+    expect(paths.minecraft()).toBe(path.join(appFacts().userData, "minecraft"));
+    setMinecraftDir("/games/mc");
+    expect(paths.minecraft()).toBe("/games/mc");
+    setMinecraftDir("");
   });
 });

@@ -5,7 +5,7 @@ import type { Settings } from "../../shared/settings";
 import { appFacts } from "./app-context";
 import { writeJsonAtomicSync } from "./files";
 import { log } from "./log";
-import { defaultSettings, planSettingsTidy } from "./settings-rules";
+import { defaultSettings, planSettingsTidy, storedPathOrEmpty } from "./settings-rules";
 import { errorMessage } from "../../shared/errors";
 
 // The persistent key-value store: one JSON file in the user-data folder, read once, written whole
@@ -149,8 +149,9 @@ export function updateSettings(patch: Partial<Settings>): Settings {
   return next;
 }
 
+/** Sets the game folder; a text that is not an absolute path (a stored one from an older version) gives the default. */
 export function setMinecraftDir(text: unknown): void {
-  minecraftDirOverride = typeof text === "string" ? text.trim() : "";
+  minecraftDirOverride = typeof text === "string" ? storedPathOrEmpty("minecraftDir", text) : "";
 }
 
 // ---- small records

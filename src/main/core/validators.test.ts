@@ -105,7 +105,7 @@ describe("labels", () => {
 
 describe("validatePath", () => {
   it.each([
-    [null, ""], [undefined, ""], ["", ""], ["  /home/u/.minecraft  ", "/home/u/.minecraft"], ["x".repeat(4096), "x".repeat(4096)],
+    [null, ""], [undefined, ""], ["", ""], ["  /home/u/.minecraft  ", "/home/u/.minecraft"], [`/${"x".repeat(4095)}`, `/${"x".repeat(4095)}`], ["   ", ""],
   ])("%j gives %j", (value, expected) => {
     expect(validatePath(value)).toBe(expected);
   });
@@ -114,6 +114,14 @@ describe("validatePath", () => {
   });
   it("refuses a value that is not text", () => {
     expect(() => validatePath({})).toThrow(new Error("percorso non valido"));
+  });
+  it.each([
+    ["../../x", "Cartella Minecraft non valido: serve un percorso completo"],
+    ["minecraft", "Cartella Minecraft non valido: serve un percorso completo"],
+    ["/home/u/\u0000/x", "Cartella Minecraft non valido: contiene caratteri non ammessi"],
+    ["/home/u/a\nb", "Cartella Minecraft non valido: contiene caratteri non ammessi"],
+  ])("refuses %j: a relative path or one with a control character", (value, message) => {
+    expect(() => validatePath(value, "Cartella Minecraft")).toThrow(new Error(message));
   });
 });
 

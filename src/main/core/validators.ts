@@ -13,6 +13,34 @@ function fail(message: string): never {
 
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 
+/** Longest piece of an outside value quoted in an error or a log line. */
+export const ECHO_LIMIT = 80;
+
+/**
+ * An outside value as a short text for an error or a log line: at most `max` characters and "…",
+ * control characters shown as blanks; a value that cannot be turned into text gives "?".
+ */
+export function shortEcho(value: unknown, max = ECHO_LIMIT): string {
+  let text: string;
+  try {
+    text = typeof value === "string" ? value : String(value);
+  } catch {
+    return "?";
+  }
+  const cut = text.length > max ? `${text.slice(0, max)}…` : text;
+  return cut.replace(/[\u0000-\u001f\u007f]/g, " ");
+}
+
+/** A page's value as text without ever throwing: null for one that cannot be turned into text. */
+export function textOrNull(value: unknown): string | null {
+  if (typeof value === "string") return value;
+  try {
+    return String(value);
+  } catch {
+    return null;
+  }
+}
+
 export function validateFileName(value: unknown, label = "file"): string {
   const ok =
     typeof value === "string" &&
@@ -104,10 +132,27 @@ export function validateProfileName(value: unknown): string {
   return length >= 1 && length <= 60 ? name : fail("Nome profilo non valido");
 }
 
+/**
+ * A folder or file chosen by the player: the empty text (the default), or an absolute path without
+ * control characters, trimmed. A relative path would be taken from the launcher's working folder.
+ */
 export function validatePath(value: unknown, label = "percorso"): string {
   if (value === null || value === undefined || value === "") return "";
   if (typeof value !== "string" || value.length > 4096) fail(`${label} non valido`);
-  return value.trim();
+  const trimmed = value.trim();
+  if (trimmed === "") return "";
+  if (CONTROL_CHARS.test(trimmed)) fail(`${label} non valido: contiene caratteri non ammessi`);
+  if (!path.isAbsolute(trimmed)) fail(`${label} non valido: serve un percorso completo`);
+  return trimmed;
+}
+
+/** The stored path when `validatePath` accepts it, else null. */
+export function usablePath(value: unknown): string | null {
+  try {
+    return validatePath(value);
+  } catch {
+    return null;
+  }
 }
 
 const IMPORT_CATEGORIES: readonly string[] = ["options", "servers", "mods", "resourcepacks", "shaderpacks"];

@@ -39,7 +39,7 @@ export function errorCodes(err: unknown): string {
 /** GET as JSON (15 s); kept in the cache file; the cache answers when the network does not. */
 export async function fetchJsonCached(ctx: Pick<LaunchContext, "debug">, url: string, cachePath: string, what: string): Promise<unknown> {
   try {
-    const value = await fetchJson<unknown>(url, { headersTimeoutMs: JSON_TIMEOUT_MS, bodyTimeoutMs: JSON_TIMEOUT_MS });
+    const value = await fetchJson<unknown>(url, { headersTimeoutMs: JSON_TIMEOUT_MS, bodyTimeoutMs: JSON_TIMEOUT_MS, maxBytes: 64 * 1024 * 1024 });
     try {
       // Through a temporary file: a write cut short never replaces the copy the offline path needs.
       await writeFileAtomic(cachePath, JSON.stringify(value));

@@ -22,6 +22,7 @@ import {
   type RuleContext,
   type VersionJson,
 } from "./mclaunch";
+import { errorMessage } from "../../shared/errors";
 
 // The game's own files around the launching layer: the jar check before each launch, the loader's
 // install with its JVM arguments, and the per-launch steps handed to the layer.
@@ -135,12 +136,12 @@ export async function verifyAndRepairJars(root: string, options: VerifyJarsOptio
       removed++;
       log.warn(`Jar corrotto rimosso (verrà riscaricato): ${jar}`);
     } catch (err) {
-      log.warn(`Impossibile rimuovere il jar corrotto ${jar}:`, err);
+      log.warn(`Impossibile rimuovere il jar corrotto ${jar}:`, errorMessage(err));
     }
   });
   report.cancel();
   jarVerifyCache.prune(new Set(jars));
-  if (full) await fsp.writeFile(lastscanPath(), String(now())).catch((err: unknown) => log.warn("[game-files] jar-verify-lastscan non scritto:", err));
+  if (full) await fsp.writeFile(lastscanPath(), String(now())).catch((err: unknown) => log.warn("[game-files] jar-verify-lastscan non scritto:", errorMessage(err)));
   if (removed === 1) emit({ stage: "minecraft", message: "Trovato 1 file danneggiato: lo riscarico" });
   else if (removed > 1) emit({ stage: "minecraft", message: `Trovati ${removed} file danneggiati: li riscarico` });
   return removed;

@@ -179,6 +179,7 @@ export function cleanUpStoppedLaunch(session: LaunchSessionState): void {
 /** Cancels a live session: kills its game and finishes it with no code. */
 export function abortSession(session: LaunchSessionState): void {
   session.aborted = true;
+  session.abort.abort();
   killProcess(session.child);
   finishSession(session, null);
 }

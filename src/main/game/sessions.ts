@@ -23,6 +23,8 @@ export interface LaunchSessionState {
   closed: boolean;
   startedAt: number;
   aborted: boolean;
+  /** Aborted by the launch's cancel and by its failure: every request and download of the launch carries its signal. */
+  abort: AbortController;
   mcVersion: string;
   loaderLabel: string;
   /** The launching layer's last 30 debug lines, redacted. */
@@ -59,6 +61,7 @@ export function newSessionState(fields: Pick<LaunchSessionState, "id" | "instanc
     counted: false,
     closed: false,
     aborted: false,
+    abort: new AbortController(),
     mcVersion: "",
     loaderLabel: "",
     libraryDebugTail: [],

@@ -5,10 +5,12 @@ import path from "node:path";
 import { isInside } from "../core/files";
 import { hostPath, type HostInfo } from "../core/host";
 import { downloadFile } from "../core/download";
-import { HttpError, type fetchJson, type fetchText, type httpRequest } from "../core/http";
+import { HttpError, isAbortedError, type fetchJson, type fetchText, type httpRequest } from "../core/http";
 import { log } from "../core/log";
+import { shortEcho } from "../core/validators";
 import { probeJavaExe, realArch, type JavaHostDeps } from "./java-home";
 import type { JavaProgressReport } from "./java-search";
+import { assertLinksInside, listTarGz } from "./java-tar";
 import { errorMessage } from "../../shared/errors";
 
 // Downloading a Java runtime from the runtime service into runtime/jre-<major>: three attempts with
@@ -37,6 +39,8 @@ export interface JavaDownloadTarget {
 const ATTEMPTS = 3;
 const RESPONSE_TIMEOUT_MS = 20_000;
 const BACKOFF_MS = 1500;
+/** The most a runtime archive may weigh (the service announces no size beforehand). */
+export const JAVA_ARCHIVE_CEILING = 2 * 1024 * 1024 * 1024;
 
 /** The runtime service's addresses for `major` on this host; throws for a platform it has no build of. */
 export function javaDownloadTarget(base: string, major: number, host: HostInfo): JavaDownloadTarget {
@@ -116,6 +120,7 @@ async function downloadOnce(
   try {
     await downloadFile(target.url, archivePath, {
       headersTimeoutMs: RESPONSE_TIMEOUT_MS,
+      maxBytes: JAVA_ARCHIVE_CEILING,
       request: deps.http.request,
       onProgress(bytes, announced) {
         received = bytes;
@@ -169,7 +174,7 @@ export function isUnsafeEntryName(name: string): boolean {
 }
 
 function unsafeArchive(name: string): Error {
-  return new Error(`Archivio di Java non valido: percorso fuori dalla cartella (${name})`);
+  return new Error(`Archivio di Java non valido: percorso fuori dalla cartella (${shortEcho(name)})`);
 }
 
 /** Extracts a zip into `folder`, refusing the whole archive when any entry would land outside it. */
@@ -196,6 +201,8 @@ async function extractTarInside(archive: string, folder: string, deps: JavaDownl
   for (const name of listing.stdout.split(/\r?\n/)) {
     if (name !== "" && isUnsafeEntryName(name)) throw unsafeArchive(name);
   }
+  // names alone do not show links: their targets are read from the headers before anything is extracted
+  assertLinksInside(await listTarGz(archive));
   const result = await deps.run("tar", ["-xzf", archive, "-C", folder], { maxBuffer: 16 * 1024 * 1024 });
   if (result.code !== 0) throw new Error(`tar exit ${result.code ?? result.error?.code ?? "?"}`);
 }
@@ -222,7 +229,7 @@ export async function downloadJava(
       break;
     } catch (err) {
       await fsp.rm(archivePath, { force: true });
-      if (attempt >= ATTEMPTS) throw err;
+      if (attempt >= ATTEMPTS || isAbortedError(err)) throw err;
       log.warn(`Download di Java ${major} interrotto (${errorMessage(err)}): riprovo.`);
       deps.report({ message: `Connessione interrotta: riprovo a scaricare Java ${major}...` });
       await deps.sleep(BACKOFF_MS * attempt);

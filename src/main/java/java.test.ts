@@ -2,12 +2,13 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import AdmZip from "adm-zip";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostInfo } from "../core/host";
 import { Agent } from "undici";
 import { httpRequest } from "../core/http";
-import { runWithLaunchId } from "../core/launch-context";
+import { runWithLaunchId, setLaunchSignal } from "../core/launch-context";
 import { setActiveStage } from "../core/launch-progress";
 import { store } from "../core/store";
 import { getDetectedJava, setDetectedJava } from "./java-search";
@@ -232,6 +233,29 @@ describe("ensureJava: download", () => {
     expect(fs.existsSync(path.join(runtime(), "outside.txt"))).toBe(false);
   });
 
+  it.each([
+    ["an absolute symbolic link", { "lib/evil": "/etc" }, "lib/evil -> /etc"],
+    ["a symbolic link that climbs out of the runtime folder", { "lib/evil": "../../../../outside" }, "lib/evil -> ../../../../outside"],
+  ])("refuses an archive with %s before extracting anything", async (_name, links, shown) => {
+    const archive = buildJavaArchive(fs.mkdtempSync(path.join(work, "links-")), { links });
+    await serve({ archives: { "linux/x64": archive } });
+    await expect(ensureJava(21, "", deps())).rejects.toThrow(`Archivio di Java non valido: collegamento fuori dalla cartella (jdk-21.0.3-jre/${shown})`);
+    expect(fs.readdirSync(jre(21))).toEqual([]);
+  });
+
+  it("refuses an archive with a hard link that climbs out, before extracting anything", async () => {
+    await serve({ archives: { "linux/x64": fromBytes("hard.tar.gz", hardLinkOutsideTar()) } });
+    await expect(ensureJava(21, "", deps())).rejects.toThrow("Archivio di Java non valido: collegamento fuori dalla cartella (jdk/lib/evil -> ../../outside.txt)");
+    expect(fs.readdirSync(jre(21))).toEqual([]);
+  });
+
+  it("installs a runtime whose links stay inside it", async () => {
+    const archive = buildJavaArchive(fs.mkdtempSync(path.join(work, "links-")), { links: { "legal/java.base/LICENSE": "../../release", "lib/java": "../bin/java" } });
+    await serve({ archives: { "linux/x64": archive } });
+    expect(await ensureJava(21, "", deps())).toBe(path.join(jre(21), "jdk-21.0.3-jre", "bin", "java"));
+    expect(fs.readlinkSync(path.join(jre(21), "jdk-21.0.3-jre", "lib", "java"))).toBe("../bin/java");
+  });
+
   it("refuses a redirect from https to plain http", async () => {
     // a service over TLS (its own test authority) that sends the archive to a plain-http loopback address
     const pki = makeThrowawayCa();
@@ -287,6 +311,51 @@ describe("ensureJava: download", () => {
   });
 });
 
+describe("a runtime shared by two launches", () => {
+  it("goes on for the other launch when one is cancelled, and stops when both are", async () => {
+    const served = await serve({ archives: { "linux/x64": archives.linux } });
+    const a = "aaaaaaaaaaaaaaaa";
+    const b = "bbbbbbbbbbbbbbbb";
+    const cancels: Record<string, AbortController> = { [a]: new AbortController(), [b]: new AbortController() };
+    const launch = (id: string) =>
+      runWithLaunchId(id, () => {
+        setLaunchSignal(id, cancels[id].signal);
+        return ensureJava(21, "", deps());
+      });
+    try {
+      let release = served.holdNextArchive();
+      const first = launch(a);
+      while (served.archiveDownloads() === 0) await new Promise((r) => setTimeout(r, 5));
+      const second = launch(b);
+      cancels[a].abort();
+      await expect(first).rejects.toThrow("operazione annullata");
+      release();
+      expect(await second).toBe(path.join(jre(21), "jdk-21.0.3-jre", "bin", "java"));
+      expect(served.archiveDownloads()).toBe(1);
+
+      // both cancelled while the archive is held: the download stops, nothing stays in the folder
+      fs.rmSync(jre(21), { recursive: true, force: true });
+      cancels[a] = new AbortController();
+      cancels[b] = new AbortController();
+      release = served.holdNextArchive();
+      const third = launch(a);
+      while (served.archiveDownloads() === 1) await new Promise((r) => setTimeout(r, 5));
+      const fourth = launch(b);
+      cancels[a].abort();
+      cancels[b].abort();
+      await expect(third).rejects.toThrow("operazione annullata");
+      await expect(fourth).rejects.toThrow("operazione annullata");
+      release();
+      const later = ensureJava(21, "", deps());
+      expect(await later).toBe(path.join(jre(21), "jdk-21.0.3-jre", "bin", "java"));
+      expect(served.archiveDownloads()).toBe(3);
+    } finally {
+      setLaunchSignal(a, null);
+      setLaunchSignal(b, null);
+    }
+  });
+});
+
 describe("extractZipInside", () => {
   it("extracts a runtime zip and refuses one with an entry outside the folder", () => {
     const target = fs.mkdtempSync(path.join(work, "zip-"));
@@ -319,3 +388,28 @@ describe("the stored Java homes", () => {
     expect(store.get("detectedJava")).toEqual({ 21: "/jdk21" });
   });
 });
+
+/** A .tar.gz made by hand: a file, then a hard link whose target climbs out of the archive's folder. */
+function hardLinkOutsideTar(): Buffer {
+  const header = (name: string, type: string, size: number, link = "") => {
+    const block = Buffer.alloc(512);
+    block.write(name, 0);
+    block.write("0000644\0", 100);
+    block.write("0000000\0", 108);
+    block.write("0000000\0", 116);
+    block.write(`${size.toString(8).padStart(11, "0")}\0`, 124);
+    block.write("00000000000\0", 136);
+    block.write("        ", 148);
+    block.write(type, 156);
+    block.write(link, 157);
+    block.write("ustar\0", 257);
+    block.write("00", 263);
+    let sum = 0;
+    for (const byte of block) sum += byte;
+    block.write(`${sum.toString(8).padStart(6, "0")}\0 `, 148);
+    return block;
+  };
+  const body = Buffer.alloc(512);
+  body.write("x");
+  return zlib.gzipSync(Buffer.concat([header("jdk/bin/java", "0", 1), body, header("jdk/lib/evil", "1", 0, "../../outside.txt"), Buffer.alloc(1024)]));
+}

@@ -3,7 +3,7 @@ import { hostInfo, hostPath, realFs, runCommand } from "../core/host";
 import { fetchJson, fetchText, httpRequest } from "../core/http";
 import { getInstallation } from "../core/installation";
 import { log } from "../core/log";
-import { currentLaunchId } from "../core/launch-context";
+import { currentLaunchId, SharedWork } from "../core/launch-context";
 import { emitProgress } from "../core/launch-progress";
 import { paths } from "../core/store";
 import { sleep } from "../core/helpers";
@@ -67,7 +67,7 @@ export async function launcherRuntimeHome(folder: string, deps: JavaHostDeps): P
 }
 
 interface RuntimeJob {
-  promise: Promise<string>;
+  work: SharedWork<string>;
   /** Launches waiting on this job; each receives its progress. */
   launches: Set<string>;
 }
@@ -109,19 +109,33 @@ async function prepareRuntime(major: number, folder: string, deps: JavaDeps, rep
 function joinRuntimeJob(major: number, deps: JavaDeps): Promise<string> {
   const folder = hostPath(deps.host).join(deps.runtimeRoot, `jre-${major}`);
   const launchId = currentLaunchId();
-  const running = runtimeJobs.get(folder);
-  if (running) {
-    if (launchId) running.launches.add(launchId);
-    return running.promise;
-  }
-  const job: RuntimeJob = { launches: new Set(launchId ? [launchId] : []), promise: Promise.resolve("") };
-  const report = (event: JavaProgressReport) => {
-    if (job.launches.size === 0) emitProgress({ stage: "java", ...event });
-    for (const id of job.launches) emitProgress({ stage: "java", ...event, launchId: id });
+  const leave = () => {
+    if (launchId) runtimeJobs.get(folder)?.launches.delete(launchId);
   };
-  job.promise = prepareRuntime(major, folder, deps, report).finally(() => runtimeJobs.delete(folder));
+  const running = runtimeJobs.get(folder);
+  // a job every launch let go of is stopping: the next one waits for it and prepares afresh
+  if (running && !running.work.stopped) {
+    if (launchId) running.launches.add(launchId);
+    return running.work.wait(leave);
+  }
+  const launches = new Set(launchId ? [launchId] : []);
+  const report = (event: JavaProgressReport) => {
+    if (launches.size === 0) emitProgress({ stage: "java", ...event });
+    for (const id of launches) emitProgress({ stage: "java", ...event, launchId: id });
+  };
+  const before = running ? running.work.promise.catch(() => "") : Promise.resolve("");
+  const job: RuntimeJob = {
+    launches,
+    work: new SharedWork(() => before.then(() => prepareRuntime(major, folder, deps, report))),
+  };
+  void job.work.promise.then(
+    () => undefined,
+    () => undefined,
+  ).finally(() => {
+    if (runtimeJobs.get(folder) === job) runtimeJobs.delete(folder);
+  });
   runtimeJobs.set(folder, job);
-  return job.promise;
+  return job.work.wait(leave);
 }
 
 /** The path of a working Java executable of `major`; throws (in Italian) only when a download fails. */

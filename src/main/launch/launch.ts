@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { getActiveInstance, touchInstance } from "../profiles/instances";
 import { randomId } from "../core/helpers";
-import { runWithLaunchId } from "../core/launch-context";
+import { runWithLaunchId, setLaunchSignal } from "../core/launch-context";
 import { emitClosed } from "../core/launch-progress";
 import { nameLogSession } from "../core/log-buffer";
 import { accountId, type Account } from "../../shared/accounts";
@@ -66,9 +66,17 @@ export async function runLaunch(account: Account, settings: Settings): Promise<s
   sessions.set(id, session);
   setSessionStage(session, "manifest");
   nameLogSession(id, account.username);
+  // every request and download of the launch carries its cancel signal
+  setLaunchSignal(id, session.abort.signal);
   runWithLaunchId(id, () => {
     const pipeline = runLaunchPipeline(account, settings, session, profile, pipelineDeps).catch((err: unknown) => failLaunch(session, err));
-    unsettled.set(id, settling(session, pipeline).finally(() => unsettled.delete(id)));
+    unsettled.set(
+      id,
+      settling(session, pipeline).finally(() => {
+        unsettled.delete(id);
+        setLaunchSignal(id, null);
+      }),
+    );
   });
   return id;
 }

@@ -243,6 +243,8 @@ export async function runLaunchPipeline(
 /** A failure of an awaited step: the session waits in stage `error` until it is cleared. */
 export function failLaunch(session: LaunchSessionState, err: unknown): void {
   if (session.closed) return;
+  // the jobs still running beside the failed one stop their transfers
+  session.abort.abort();
   const text = errorMessage(err);
   log.error("Avvio fallito:", text);
   setSessionStage(session, "error");

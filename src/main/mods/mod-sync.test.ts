@@ -262,6 +262,13 @@ describe("syncMods: the cleaning pass and the player's jars", () => {
 });
 
 describe("downloadServerMod through syncMods", () => {
+  it.each(["C:evil.jar", "evil\u0000.jar", "../evil.jar"])("refuses the file name %j before fetching anything", async (file) => {
+    const voce = { ...serverMod("Voce"), file };
+    await expect(syncMods([voce], modsDir, deps)).rejects.toThrow("file mod non valido");
+    expect(server.hits(new URL(voce.url as string).pathname)).toBe(0);
+    expect(names().filter((n) => n !== MANAGED_MODS_FILE)).toEqual([]);
+  });
+
   it("retries a download cut twice, waiting 1 s then 2 s", async () => {
     const voce = serverMod("Voce", {}, { failFirst: 2 });
     await syncMods([voce], modsDir, deps);

@@ -3,11 +3,12 @@ import path from "node:path";
 import { downloadFile } from "../core/download";
 import { hashFile, renameWithRetry, resolveInside, withKeyedLock, writeJsonAtomic } from "../core/files";
 import { mapPool, sleep as defaultSleep, statOrNull } from "../core/helpers";
-import { DEFAULT_HEADERS_TIMEOUT_MS } from "../core/http";
+import { DEFAULT_HEADERS_TIMEOUT_MS, isAbortedError } from "../core/http";
 import { modHashCache } from "../core/identity-cache";
 import { log } from "../core/log";
 import { emitProgress } from "../core/launch-progress";
 import { paths } from "../core/store";
+import { validateFileName } from "../core/validators";
 import { isClientModFile, type SyncMod } from "./core-mods";
 import { getActiveInstance } from "../profiles/instances";
 import { readJarMetadata } from "./jar-meta";
@@ -22,6 +23,8 @@ import { errorMessage } from "../../shared/errors";
 const DOWNLOAD_POOL = 5;
 const DOWNLOAD_ATTEMPTS = 3;
 const SHA256 = /^[0-9a-f]{64}$/i;
+/** The most a server mod may weigh. */
+export const MOD_CEILING = 512 * 1024 * 1024;
 
 /** Effects a test may replace: the wait between download attempts and the response time-out. */
 export interface SyncDeps {
@@ -32,6 +35,11 @@ export interface SyncDeps {
 }
 
 type Report = (message: string) => void;
+
+/** A mod's place in the folder: a plain file name (never a path, a drive prefix or a control character) inside it. */
+function modPath(modsDir: string, file: string): string {
+  return resolveInside(modsDir, validateFileName(file, "file mod"));
+}
 
 function nameOf(item: SyncMod): string {
   return typeof item.name === "string" && item.name !== "" ? item.name : item.file;
@@ -90,7 +98,7 @@ async function rememberHash(file: string, hash: string): Promise<void> {
 
 /** Copies a core mod from the launcher's folder unless an intact copy, or a switched-off one, is there. */
 export async function installShippedMod(item: SyncMod, modsDir: string): Promise<void> {
-  const target = resolveInside(modsDir, item.file);
+  const target = modPath(modsDir, item.file);
   if (await statOrNull(`${target}.disabled`)) return;
   const source = resolveInside(paths.bundledMods(), item.file);
   log.info(`Mod bundled ${item.file}: src=${source} dest=${target}`);
@@ -119,7 +127,7 @@ export async function installShippedMod(item: SyncMod, modsDir: string): Promise
  * SHA-256 and renames it into place. A mod without a valid SHA-256 is never fetched.
  */
 export async function downloadServerMod(item: SyncMod, modsDir: string, report: Report = () => {}, deps: SyncDeps = {}): Promise<void> {
-  const target = resolveInside(modsDir, item.file);
+  const target = modPath(modsDir, item.file);
   if (typeof item.url !== "string" || item.url === "") throw new Error(`Mod ${item.file} senza URL di download`);
   const expected = expectedSha256(item);
   if (!expected) throw new Error(`Download di ${item.file} rifiutato: sha256 mancante o non valido nel manifest`);
@@ -133,11 +141,12 @@ export async function downloadServerMod(item: SyncMod, modsDir: string, report: 
         partPath: part,
         headersTimeoutMs: deps.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
         bodyTimeoutMs: deps.bodyTimeoutMs,
+        maxBytes: MOD_CEILING,
       });
       break;
     } catch (err) {
       await fsp.rm(part, { force: true }).catch(() => undefined);
-      if (attempt >= DOWNLOAD_ATTEMPTS) throw err;
+      if (attempt >= DOWNLOAD_ATTEMPTS || isAbortedError(err)) throw err;
       log.warn(`Download di ${item.file} interrotto (${errorMessage(err)}): riprovo.`);
       report(`Riprovo a scaricare ${nameOf(item)}...`);
       await sleep(1000 * attempt);
@@ -214,7 +223,7 @@ async function cleanFolder(modsDir: string, listed: Set<string>, managed: Set<st
 // Synchronisation
 
 async function isMissing(item: SyncMod, modsDir: string): Promise<boolean> {
-  const file = resolveInside(modsDir, item.file);
+  const file = modPath(modsDir, item.file);
   if (!(await statOrNull(file))) return true;
   const expected = expectedSha256(item);
   if (!expected) return false;
@@ -277,14 +286,14 @@ async function runSync(list: SyncMod[], modsDir: string, deps: SyncDeps): Promis
 
   await downloadAll(missing, async (item) => {
     // a file that cannot be deleted is reported by the rename that would replace it
-    await fsp.rm(resolveInside(modsDir, item.file), { force: true }).catch(() => undefined);
+    await fsp.rm(modPath(modsDir, item.file), { force: true }).catch(() => undefined);
     await downloadServerMod(item, modsDir, report, deps);
     done++;
     report(`${nameOf(item)} scaricata`);
   });
 
   for (const item of list) {
-    const file = resolveInside(modsDir, item.file);
+    const file = modPath(modsDir, item.file);
     if (!(await statOrNull(file)) && !(await statOrNull(`${file}.disabled`))) {
       throw new Error(`Mod ${nameOf(item)} non installata (${item.file} mancante in ${modsDir})`);
     }

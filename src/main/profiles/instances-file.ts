@@ -3,6 +3,7 @@ import path from "node:path";
 import { writeFileAtomicSync } from "../core/files";
 import { log } from "../core/log";
 import { paths } from "../core/store";
+import { shortEcho } from "../core/validators";
 import { DEFAULT_LOADER, isLoaderId } from "../../shared/loaders";
 import { SERVER_INSTANCE_ID, type Instance, type InstancesState } from "../../shared/instances";
 
@@ -95,7 +96,8 @@ export function parseInstancesText(text: string): { state: InstancesState; loade
   let instances = list as Instance[];
   if (!instances.some((entry) => entry.id === SERVER_INSTANCE_ID)) instances = [defaultServerInstance(), ...instances];
 
-  const activeId = typeof raw.activeId === "string" && instances.some((entry) => entry.id === raw.activeId)
+  // a stored entry whose id cannot name a folder is never the active one
+  const activeId = typeof raw.activeId === "string" && hasUsableId(raw.activeId) && instances.some((entry) => entry.id === raw.activeId)
     ? raw.activeId
     : SERVER_INSTANCE_ID;
 
@@ -139,7 +141,7 @@ function writeRepair(state: InstancesState): void {
 function warnUnusableIds(state: InstancesState): void {
   for (const entry of state.instances) {
     if (!hasUsableId(entry.id)) {
-      log.warn(`Profilo con id non valido in instances.json: ${JSON.stringify(entry.id)} (lasciato nel file, nessuna cartella usata).`);
+      log.warn(`Profilo con id non valido in instances.json: ${JSON.stringify(shortEcho(entry.id))} (lasciato nel file, nessuna cartella usata).`);
     }
   }
 }

@@ -177,6 +177,23 @@ describe("loading instances.json", () => {
     expect(readStateFile().instances.map((item) => item.id)).toEqual(["server", odd[0], A, odd[1]]);
   });
 
+  it("never makes such an entry active, leaves it out of every answer and keeps it in the file untouched", () => {
+    const odd = "../../evil";
+    const entry = profile(odd, { name: "Rotto" });
+    const upper = profile("ABCDEF0123456789");
+    writeStateFile({ instances: [server(), entry, profile(A), upper], activeId: odd });
+
+    expect(getActiveInstance().id).toBe("server");
+    expect(listInstances()).toEqual({ instances: [server(), profile(A)], activeId: "server" });
+    expect(() => selectInstance("ABCDEF0123456789")).toThrow("Profilo non trovato");
+
+    const created = createInstance({ name: "Nuovo", mcVersion: "1.21.1", loader: "fabric", loaderVersion: "0.16.5" });
+    expect(created.instances.map((item) => item.id)).not.toContain(odd);
+    expect(deleteInstance(A).instances.map((item) => item.id)).toEqual(["server", created.activeId]);
+    expect(readStateFile().instances.find((item) => item.id === odd)).toEqual(entry);
+    expect(readStateFile().instances.find((item) => item.id === upper.id)).toEqual(upper);
+  });
+
   it("reads the file once per run: later outside changes are overwritten by the next write", () => {
     writeStateFile({ instances: [server(), profile(A)], activeId: "server" });
     listInstances();

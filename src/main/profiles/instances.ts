@@ -15,9 +15,12 @@ import {
   type NewInstance,
 } from "../../shared/instances";
 import { hasUsableId, instanceEffects, loadInstances, saveInstances } from "./instances-file";
+import { errorMessage } from "../../shared/errors";
 
 // The profile operations: list, create, edit, delete, select, and the start-up mods folders.
-// Each change builds a new state, writes it, and only then answers it.
+// Each change builds a new state, writes it, and only then answers it. A stored entry whose id cannot
+// name a folder is kept in the file as it is (for a manual repair) but is never found, listed or
+// active: the operations answer and act on the usable profiles only.
 
 const LOCKED_FOLDER =
   "Cartella del profilo non eliminabile: qualche file è in uso (Minecraft aperto su questo profilo?). Chiudi il gioco e riprova.";
@@ -29,7 +32,7 @@ function nowIso(): string {
 }
 
 function findInstance(state: InstancesState, id: string): Instance {
-  const entry = state.instances.find((item) => item.id === id);
+  const entry = state.instances.find((item) => item.id === id && hasUsableId(item.id));
   if (!entry) throw new Error("Profilo non trovato");
   return entry;
 }
@@ -38,19 +41,30 @@ function replaceInstance(state: InstancesState, entry: Instance, activeId = stat
   return { instances: state.instances.map((item) => (item.id === entry.id ? entry : item)), activeId };
 }
 
+/** The state as the pages see it: the usable profiles only. */
+function visible(state: InstancesState): InstancesState {
+  const instances = state.instances.filter((item) => hasUsableId(item.id));
+  return instances.length === state.instances.length ? state : { instances, activeId: state.activeId };
+}
+
 function commit(next: InstancesState): InstancesState {
   saveInstances(next);
-  return next;
+  return visible(next);
 }
 
 export function listInstances(): InstancesState {
-  return loadInstances();
+  return visible(loadInstances());
 }
 
-/** The active profile, else the first one. */
+/** The active profile, else the server profile (always present). */
 export function getActiveInstance(): Instance {
   const state = loadInstances();
-  return state.instances.find((item) => item.id === state.activeId) ?? state.instances[0];
+  const usable = (item: Instance) => hasUsableId(item.id);
+  return (
+    state.instances.find((item) => item.id === state.activeId && usable(item)) ??
+    state.instances.find((item) => item.id === SERVER_INSTANCE_ID) ??
+    state.instances.filter(usable)[0]
+  );
 }
 
 export function selectInstance(id: string): InstancesState {
@@ -62,7 +76,7 @@ export function selectInstance(id: string): InstancesState {
 /** Records the last use of a profile (a launch start); an id with no profile is ignored. */
 export function touchInstance(id: string): void {
   const state = loadInstances();
-  const entry = state.instances.find((item) => item.id === id);
+  const entry = state.instances.find((item) => item.id === id && hasUsableId(item.id));
   if (!entry) return;
   commit(replaceInstance(state, { ...entry, lastUsedAt: nowIso() }));
 }
@@ -149,7 +163,7 @@ export function deleteInstance(id: string): InstancesState {
       instanceEffects().removeTree(dir);
     } catch (err) {
       failed = true;
-      log.warn(`Eliminazione della cartella del profilo fallita (${dir}):`, err);
+      log.warn(`Eliminazione della cartella del profilo fallita (${dir}):`, errorMessage(err));
     }
   }
   if (failed || fs.existsSync(dir)) throw new Error(LOCKED_FOLDER);

@@ -1,5 +1,4 @@
 import fsp from "node:fs/promises";
-import path from "node:path";
 import type { Manifest, ManifestMod } from "../../shared/manifest";
 import { writeJsonAtomic } from "../core/files";
 import { HttpError, fetchJson } from "../core/http";
@@ -7,7 +6,7 @@ import { getInstallation } from "../core/installation";
 import { log } from "../core/log";
 import { emitProgress } from "../core/launch-progress";
 import { getSettings, paths } from "../core/store";
-import { portOrDefault, validateHost, validateUrl, validateVersionToken } from "../core/validators";
+import { portOrDefault, shortEcho, validateFileName, validateHost, validateUrl, validateVersionToken } from "../core/validators";
 import { errorMessage } from "../../shared/errors";
 
 // The community's server manifest: fetched from the address in the settings, validated, kept on
@@ -87,24 +86,26 @@ function checkVersionField(value: unknown, name: string): void {
   if (typeof value !== "string" || !isVersionToken(value)) throw new Error(`Manifest: ${name} non valido`);
 }
 
-function isAbsoluteAnywhere(file: string): boolean {
-  return path.posix.isAbsolute(file) || path.win32.isAbsolute(file);
+// A mod's file name names a file in the mods folder on every platform: the file-name check refuses
+// separators, "..", drive prefixes such as "C:evil.jar" (a colon anywhere) and control characters;
+// Windows adds its reserved characters, device names (NUL, CON, COM1…) and a trailing dot or blank.
+const WINDOWS_RESERVED = /[<>"|?*]|[. ]$|^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])(?:\..*)?$/i;
+
+function isModFileName(file: unknown): file is string {
+  try {
+    validateFileName(file);
+  } catch {
+    return false;
+  }
+  return !WINDOWS_RESERVED.test(file as string);
 }
 
 function checkMod(mod: unknown): void {
   const file = isRecord(mod) ? mod.file : undefined;
-  if (
-    !isFilledText(file) ||
-    file.includes("/") ||
-    file.includes("\\") ||
-    file.includes("..") ||
-    isAbsoluteAnywhere(file)
-  ) {
-    throw new Error("Manifest: file mod non valido");
-  }
-  if (!file.toLowerCase().endsWith(".jar")) throw new Error(`Manifest: la mod "${file}" deve essere un .jar`);
+  if (!isModFileName(file)) throw new Error("Manifest: file mod non valido");
+  if (!file.toLowerCase().endsWith(".jar")) throw new Error(`Manifest: la mod "${shortEcho(file)}" deve essere un .jar`);
   const record = mod as Record<string, unknown>;
-  if (record.url !== undefined) validateUrl(record.url, { label: `Manifest: URL della mod ${file}` });
+  if (record.url !== undefined) validateUrl(record.url, { label: `Manifest: URL della mod ${shortEcho(file)}` });
 }
 
 /** Raises the first problem of a parsed manifest document, in the order its fields are checked. */

@@ -4,9 +4,10 @@ import path from "node:path";
 import { loaderLabel } from "../../shared/loaders";
 import { renameWithRetry, resolveInside, writeJsonAtomic } from "../core/files";
 import { fetchJson } from "../core/http";
+import { SharedWork } from "../core/launch-context";
 import { emitProgress } from "../core/launch-progress";
 import { paths } from "../core/store";
-import { validateVersionToken } from "../core/validators";
+import { shortEcho, validateVersionToken } from "../core/validators";
 import { obtainVerifiedInstaller, runLoaderInstaller } from "./loader-installer";
 import { installerMavenBase, loaderMetaBase } from "./versions";
 
@@ -17,16 +18,23 @@ import { installerMavenBase, loaderMetaBase } from "./versions";
 
 const META_TIMEOUT = { headersTimeoutMs: 15_000, bodyTimeoutMs: 15_000 };
 
-const running = new Map<string, Promise<string>>();
+const running = new Map<string, SharedWork<string>>();
 
+// A cancel releases its launch at once; the install itself stops only when no launch waits on it,
+// and one every launch let go of is waited for before the next install of that version starts.
 function singleFlight(key: string, run: () => Promise<string>): Promise<string> {
   const existing = running.get(key);
-  if (existing) return existing;
-  const job = run().finally(() => {
+  if (existing && !existing.stopped) return existing.wait();
+  const before = existing ? existing.promise.catch(() => "") : Promise.resolve("");
+  const job = new SharedWork(() => before.then(run));
+  void job.promise.then(
+    () => undefined,
+    () => undefined,
+  ).finally(() => {
     if (running.get(key) === job) running.delete(key);
   });
   running.set(key, job);
-  return job;
+  return job.wait();
 }
 
 function report(message: string, percent: number): void {
@@ -38,7 +46,7 @@ function assertVersionText(value: string, what: string): void {
   try {
     validateVersionToken(value);
   } catch {
-    throw new Error(`Versione ${what} non valida: ${String(value)}`);
+    throw new Error(`Versione ${what} non valida: ${shortEcho(value)}`);
   }
 }
 

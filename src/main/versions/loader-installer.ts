@@ -16,6 +16,8 @@ import { errorMessage } from "../../shared/errors";
 
 export const INSTALLER_CACHE_NAME = "zelbrin-launcher-installers";
 const DOWNLOAD_TIMEOUT = { headersTimeoutMs: 120_000, bodyTimeoutMs: 120_000 };
+/** The most an installer may weigh. */
+const INSTALLER_CEILING = 512 * 1024 * 1024;
 const CHECKSUM_TIMEOUT = { headersTimeoutMs: 20_000, bodyTimeoutMs: 20_000 };
 const KEPT_LINES = 40;
 const ERROR_LINES = 6;
@@ -110,7 +112,7 @@ export async function obtainVerifiedInstaller(req: InstallerRequest): Promise<st
     );
   }
   try {
-    await downloadFile(req.url, file, { [checksum.algo]: checksum.hex, ...DOWNLOAD_TIMEOUT });
+    await downloadFile(req.url, file, { [checksum.algo]: checksum.hex, ...DOWNLOAD_TIMEOUT, maxBytes: INSTALLER_CEILING });
   } catch (err) {
     if (err instanceof HttpError && err.code === "hash_mismatch") {
       throw new Error(`Installer di ${req.label} rifiutato: il file scaricato non corrisponde al checksum pubblicato.`);

@@ -2,7 +2,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { GameVersion, LoaderVersion } from "../../shared/versions";
 import type { LoaderId } from "../../shared/loaders";
-import { fetchJson, fetchText } from "../core/http";
+import { fetchJson, fetchText, HttpError } from "../core/http";
 import { getInstallation } from "../core/installation";
 import { log } from "../core/log";
 import { getRecordEntry, paths, setRecordEntry } from "../core/store";
@@ -16,7 +16,9 @@ import { errorMessage } from "../../shared/errors";
 
 const TEN_MINUTES = 10 * 60_000;
 const META_TIMEOUT = { headersTimeoutMs: 15_000, bodyTimeoutMs: 15_000 };
-const MAVEN_TIMEOUT = { headersTimeoutMs: 20_000, bodyTimeoutMs: 20_000 };
+/** Version lists grow with every release: they may be larger than an ordinary answer. */
+const VERSION_LIST = { ...META_TIMEOUT, maxBytes: 64 * 1024 * 1024 };
+const MAVEN_TIMEOUT = { headersTimeoutMs: 20_000, bodyTimeoutMs: 20_000, maxBytes: 64 * 1024 * 1024 };
 
 /** The Java major a game version needs, as found earlier (store key `javaMajorByMc`). */
 export function getJavaMajorByMc(mcVersion: string): number | undefined {
@@ -83,7 +85,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 async function loadVersionManifest(): Promise<VersionManifestEntry[]> {
   if (fresh(manifestDoc)) return manifestDoc.value;
   const base = requireBase(getInstallation().gameMetaUrl, "Il servizio delle versioni di Minecraft");
-  const doc = await fetchJson<unknown>(`${base}/mc/game/version_manifest_v2.json`, META_TIMEOUT);
+  const doc = await fetchJson<unknown>(`${base}/mc/game/version_manifest_v2.json`, VERSION_LIST);
   if (!isRecord(doc) || !Array.isArray(doc.versions)) {
     throw new Error("Elenco delle versioni di Minecraft non valido.");
   }
@@ -138,7 +140,7 @@ export function loaderMetaBase(loader: "fabric" | "quilt"): string {
 }
 
 async function listMetaLoaderVersions(loader: "fabric" | "quilt", game: string): Promise<LoaderVersion[]> {
-  const doc = await fetchJson<unknown>(`${loaderMetaBase(loader)}/versions/loader/${encodeURIComponent(game)}`, META_TIMEOUT);
+  const doc = await fetchJson<unknown>(`${loaderMetaBase(loader)}/versions/loader/${encodeURIComponent(game)}`, VERSION_LIST);
   if (!Array.isArray(doc)) throw new Error(`Elenco delle versioni di ${loader === "fabric" ? "Fabric" : "Quilt"} non valido.`);
   const list: LoaderVersion[] = [];
   for (const entry of doc) {
@@ -281,7 +283,7 @@ export async function requiredJavaMajor(game: string, fallback: number): Promise
     try {
       found = await fetchRemoteJavaMajor(game);
     } catch (err) {
-      log.warn(`Impossibile determinare il Java per MC ${game}:`, err);
+      log.warn(`Impossibile determinare il Java per MC ${game}:`, err instanceof HttpError ? err : errorMessage(err));
     }
   }
   if (found === undefined) {

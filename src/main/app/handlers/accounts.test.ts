@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeShell, type FakeShell } from "../../../../test/support/fake-shell";
+import { spyLogLines } from "../../../../test/support/log-spy";
 import { useTempUserData } from "../../../../test/support/user-data";
 import { resetAppFacts, setAppFacts } from "../../core/app-context";
 import { lazyModules } from "../features";
@@ -126,5 +127,18 @@ describe("skin:get", () => {
     [["face", "../etc", 64], "Identificativo skin non valido"],
   ])("turns its arguments into text before the picture module checks them (%o)", async (args, message) => {
     await expect(shell.invoke("skin:get", args)).rejects.toThrow(message);
+  });
+
+  it("quotes a huge argument short, in the error and in the log, and never fails on a value that cannot become text", async () => {
+    const lines = spyLogLines();
+    const huge = "b".repeat(5 * 1024 * 1024);
+    const err = (await shell.invoke("skin:get", [huge, "Bruno", 64]).catch((e: unknown) => e)) as Error;
+    expect(err.message).toBe(`Tipo di skin non valido: ${"b".repeat(80)}…`);
+    const hostile = { toString: () => { throw new Error("Cannot convert object to primitive value"); } };
+    await expect(shell.invoke("skin:get", [hostile, "Bruno", 64])).rejects.toThrow(/^Tipo di skin non valido$/);
+    await expect(shell.invoke("skin:get", ["face", hostile, hostile])).rejects.toThrow(/^Identificativo skin non valido$/);
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) expect(line.text.length).toBeLessThan(16 * 1024);
+    vi.restoreAllMocks();
   });
 });

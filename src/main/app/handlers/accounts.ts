@@ -3,7 +3,7 @@
 
 import { handleIpc } from "../../core/ipc";
 import { lazyModules } from "../features";
-import { validateAccountId } from "../../core/validators";
+import { textOrNull, validateAccountId } from "../../core/validators";
 import {
   activeAccount, addAccount, assertAccountTypeAllowed, listAccounts, offlineAccount, removeAccount, selectAccount,
 } from "../../accounts/accounts";
@@ -49,6 +49,8 @@ export function registerAccountHandlers(): void {
   handleIpc("accounts:select", (_sender, id: unknown) => publicAccountList(selectAccount(validateAccountId(id))));
   handleIpc("accounts:remove", (_sender, id: unknown) => publicAccountList(removeAccount(validateAccountId(id))));
 
+  // the page's values as text (the size is read as a number there); one that cannot be turned into
+  // text gets the check's own message
   handleIpc("skin:get", (_sender, view: unknown, player: unknown, size: unknown) =>
-    getSkinImage(String(view), String(player), Number(size)));
+    getSkinImage(textOrNull(view), textOrNull(player), size));
 }

@@ -1,4 +1,5 @@
 import { downloadFile } from "../../core/download";
+import { isAbortedError } from "../../core/http";
 import type { FetchFileOptions } from "./types";
 import { errorMessage } from "../../../shared/errors";
 
@@ -8,6 +9,8 @@ import { errorMessage } from "../../../shared/errors";
 export type DownloadStatus = (report: { type: string; name: string; current: number; total: number }) => void;
 
 const ATTEMPTS = 2;
+/** The most a game file (jar, library, asset, index) may weigh when its size is not given. */
+export const GAME_FILE_CEILING = 512 * 1024 * 1024;
 
 export async function fetchGameFile(
   url: string,
@@ -25,11 +28,14 @@ export async function fetchGameFile(
         size: options.size,
         headersTimeoutMs: 30_000,
         bodyTimeoutMs: 60_000,
+        maxBytes: GAME_FILE_CEILING,
         onProgress: (received, total) =>
           report({ type: options.type, name: options.name, current: received, total: total ?? options.size ?? 0 }),
       });
       return;
     } catch (err) {
+      // a cancelled launch tries no more
+      if (isAbortedError(err)) throw err;
       lastError = err;
       debug(`Download di ${options.name} non riuscito (tentativo ${attempt}/${ATTEMPTS}): ${errorMessage(err)}`);
     }
