@@ -68,8 +68,9 @@ function isDuplicateFabricApiName(baseName: string): boolean {
   return /^fabric[-_]api([-_].*)?\.jar$/i.test(baseName);
 }
 
+/** Whether the names hold a switched-on Fabric API jar. */
 function hasEnabledFabricApi(names: string[]): boolean {
-  return names.some((name) => namesFabricApi(name) && !DISABLED.test(name));
+  return names.some((name) => namesFabricApi(name) && /\.jar$/i.test(name));
 }
 
 function report(message: string, percent: number): void {

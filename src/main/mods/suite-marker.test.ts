@@ -52,6 +52,7 @@ describe("reading the marker", () => {
         g: 3,
         h: ["x.jar"],
         "bad key": "x.jar",
+        i: `${"x".repeat(300)}.jar`,
         "~declined": 7,
       },
       {},

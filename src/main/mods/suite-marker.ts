@@ -16,6 +16,8 @@ export const DECLINED_KEY = "~declined";
 
 /** The largest marker read; a bigger file reads as empty. */
 const MARKER_MAX_BYTES = 64 * 1024;
+/** The longest file name the common file systems allow. */
+const FILE_NAME_MAX = 255;
 const SLUG = /^[A-Za-z0-9._-]{1,64}$/;
 const DISABLED = /\.disabled$/i;
 
@@ -31,7 +33,7 @@ export function emptyMarker(): SuiteMarker {
 
 /** A marker value the suite may act on: a plain file name ending in ".jar" (any case). */
 export function isMarkerFileName(value: unknown): value is string {
-  if (typeof value !== "string" || !/\.jar$/i.test(value)) return false;
+  if (typeof value !== "string" || value.length > FILE_NAME_MAX || !/\.jar$/i.test(value)) return false;
   try {
     validateFileName(value);
     return true;
