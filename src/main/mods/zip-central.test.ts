@@ -1,89 +1,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import zlib from "node:zlib";
 import AdmZip from "adm-zip";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bufferSource, openNestedZip, openZip, readZipEntry, ZipEntryTooLargeError, type ZipSource } from "./zip-central";
 import { probeJar, readJarEntry } from "./jar-meta";
+import { u32, writeZip, type ZipItem as Item, type ZipLayout as Layout } from "../../../test/fixtures/zip-writer";
 
-// ZIPs written by hand here, so each layout the reader must understand is built exactly: ZIP64
-// records, data descriptors, stored and deflated entries, long comments, cut files.
-
-interface Item {
-  name: string;
-  data: Buffer;
-  method?: 0 | 8;
-  /** Sizes and CRC left at zero in the local header and given in a descriptor after the data. */
-  descriptor?: boolean;
-  /** Overrides the size that the central directory declares. */
-  declaredSize?: number;
-}
-
-interface Layout {
-  zip64?: boolean;
-  comment?: Buffer;
-  /** Bytes put before the first entry's local header, as some tools do. */
-  prefix?: Buffer;
-}
-
-function u16(n: number): Buffer {
-  const b = Buffer.alloc(2);
-  b.writeUInt16LE(n);
-  return b;
-}
-
-function u32(n: number): Buffer {
-  const b = Buffer.alloc(4);
-  b.writeUInt32LE(n >>> 0);
-  return b;
-}
-
-function u64(n: number): Buffer {
-  const b = Buffer.alloc(8);
-  b.writeBigUInt64LE(BigInt(n));
-  return b;
-}
-
-function writeZip(items: Item[], layout: Layout = {}): Buffer {
-  const parts: Buffer[] = [];
-  let offset = 0;
-  const push = (b: Buffer) => {
-    parts.push(b);
-    offset += b.length;
-  };
-  if (layout.prefix) push(layout.prefix);
-  const central: Buffer[] = [];
-  for (const item of items) {
-    const method = item.method ?? 8;
-    const body = method === 8 ? zlib.deflateRawSync(item.data) : item.data;
-    const crc = zlib.crc32(item.data);
-    const name = Buffer.from(item.name, "utf8");
-    const flags = 0x800 | (item.descriptor ? 0x8 : 0);
-    const at = offset;
-    const localSizes = item.descriptor ? [0, 0, 0] : [crc, body.length, item.data.length];
-    push(Buffer.concat([u32(0x04034b50), u16(20), u16(flags), u16(method), u32(0), u32(localSizes[0]), u32(localSizes[1]), u32(localSizes[2]), u16(name.length), u16(0), name]));
-    push(body);
-    if (item.descriptor) push(Buffer.concat([u32(0x08074b50), u32(crc), u32(body.length), u32(item.data.length)]));
-    const size = item.declaredSize ?? item.data.length;
-    const extra = layout.zip64 ? Buffer.concat([u16(1), u16(24), u64(size), u64(body.length), u64(at)]) : Buffer.alloc(0);
-    const [s, c, o] = layout.zip64 ? [0xffffffff, 0xffffffff, 0xffffffff] : [size, body.length, at];
-    central.push(Buffer.concat([u32(0x02014b50), u16(45), u16(45), u16(flags), u16(method), u32(0), u32(crc), u32(c), u32(s), u16(name.length), u16(extra.length), u16(0), u16(0), u16(0), u32(0), u32(o), name, extra]));
-  }
-  const cdOffset = offset;
-  const cd = Buffer.concat(central);
-  push(cd);
-  const comment = layout.comment ?? Buffer.alloc(0);
-  if (layout.zip64) {
-    const recordAt = offset;
-    push(Buffer.concat([u32(0x06064b50), u64(44), u16(45), u16(45), u32(0), u32(0), u64(items.length), u64(items.length), u64(cd.length), u64(cdOffset)]));
-    push(Buffer.concat([u32(0x07064b50), u32(0), u64(recordAt), u32(1)]));
-    push(Buffer.concat([u32(0x06054b50), u16(0), u16(0), u16(0xffff), u16(0xffff), u32(0xffffffff), u32(0xffffffff), u16(comment.length), comment]));
-  } else {
-    push(Buffer.concat([u32(0x06054b50), u16(0), u16(0), u16(items.length), u16(items.length), u32(cd.length), u32(cdOffset), u16(comment.length), comment]));
-  }
-  return Buffer.concat(parts);
-}
+// ZIPs written by hand (test/fixtures/zip-writer.ts), so each layout the reader must understand is
+// built exactly: ZIP64 records, data descriptors, stored and deflated entries, long comments, cut files.
 
 const META = Buffer.from('{"id":"hand","name":"Hand made"}', "utf8");
 const FILLER = Buffer.from("x".repeat(5000), "utf8");
