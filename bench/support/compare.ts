@@ -9,8 +9,8 @@ export interface Figure {
   ours: number;
   /** Milliseconds of the least work the job must do (median); undefined where no floor applies. */
   floor?: number;
-  /** The target: the largest ratio ours/floor, or with no floor the largest value in ms. */
-  target: number;
+  /** The target: the largest ratio ours/floor, or with no floor the largest value in ms; none: a figure only. */
+  target?: number;
   note?: string;
 }
 
@@ -58,14 +58,14 @@ export function printFigures(title: string, figures: Figure[]): void {
   const lines = [`\n${title}`];
   for (const f of figures) {
     const ratio = f.floor !== undefined ? f.ours / f.floor : undefined;
-    const met = ratio !== undefined ? ratio <= f.target : f.ours <= f.target;
+    const met = f.target === undefined ? undefined : ratio !== undefined ? ratio <= f.target : f.ours <= f.target;
     const parts = [
       `nostro ${ms(f.ours)}`,
       `pavimento ${f.floor !== undefined ? ms(f.floor) : "—"}`,
       `rapporto ${ratio !== undefined ? `${ratio.toFixed(2)}×` : "—"}`,
-      `obiettivo ${ratio !== undefined ? `≤ ${f.target}×` : `< ${f.target} ms`}`,
-      met ? "ok" : "NON RAGGIUNTO",
+      `obiettivo ${f.target === undefined ? "—" : ratio !== undefined ? `≤ ${f.target}×` : `< ${f.target} ms`}`,
     ];
+    if (met !== undefined) parts.push(met ? "ok" : "NON RAGGIUNTO");
     lines.push(`  ${f.item}: ${parts.join(" · ")}${f.note ? ` (${f.note})` : ""}`);
   }
   console.log(lines.join("\n"));
