@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { decodeBatch } from "../../bridge/chromium-protocol";
-import { createChromiumWindow, LOG_BACKLOG_LINES, type ChromiumWindow } from "./chromium-window";
+import { createChromiumWindow, LINES_PER_DELIVERY, LOG_BACKLOG_LINES, type ChromiumWindow } from "./chromium-window";
 import type { ShellWindowOptions } from "./shell";
 
 // Delivery of events to a window's page, with a page that records what the shell hands it: each
@@ -84,20 +84,25 @@ describe("event delivery in the Chromium shell", () => {
     expect(decodeBatch(deliveries[1].text as string)).toEqual([["log:line", Array.from({ length: 100 }, (_, i) => line(i + 1))]]);
   });
 
-  it("bounds the waiting log lines, dropping the oldest, and never drops other events", async () => {
+  it("bounds the waiting log lines, dropping the oldest, never drops other events, and splits big batches", async () => {
     const { win, deliveries, received } = await openWindow();
     win.send("log:line", [line(-1)]);
     await received(1);
     win.send("progress:event", { stage: "java", message: "Java" });
     for (let i = 0; i < LOG_BACKLOG_LINES + 500; i += 100) win.send("log:line", Array.from({ length: 100 }, (_, k) => line(i + k)));
-    deliveries[0].done();
-    await received(2);
-    const batch = decodeBatch(deliveries[1].text as string);
-    expect(batch[0]).toEqual(["progress:event", { stage: "java", message: "Java" }]);
-    const seqs = (batch[1][1] as Array<{ seq: number }>).map((l) => l.seq);
-    expect(seqs).toHaveLength(LOG_BACKLOG_LINES);
-    expect(seqs[0]).toBe(500);
-    expect(seqs.at(-1)).toBe(LOG_BACKLOG_LINES + 499);
+    const events: Array<[string, unknown]> = [];
+    const seqs: number[] = [];
+    for (let n = 1; seqs.length < LOG_BACKLOG_LINES; n++) {
+      deliveries[n - 1].done();
+      await received(n + 1);
+      const batch = decodeBatch(deliveries[n].text as string);
+      const lines = batch.filter(([channel]) => channel === "log:line").flatMap(([, payload]) => payload as Array<{ seq: number }>);
+      expect(lines.length).toBeLessThanOrEqual(LINES_PER_DELIVERY);
+      seqs.push(...lines.map((l) => l.seq));
+      events.push(...batch.filter(([channel]) => channel !== "log:line"));
+    }
+    expect(events).toEqual([["progress:event", { stage: "java", message: "Java" }]]);
+    expect(seqs).toEqual(Array.from({ length: LOG_BACKLOG_LINES }, (_, i) => i + 500));
   });
 
   it("carries bytes as Uint8Arrays and a payload changed after sending as it was sent", async () => {
