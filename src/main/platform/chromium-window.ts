@@ -220,9 +220,11 @@ export function createChromiumWindow(id: number, options: ShellWindowOptions, pa
         await created.close().catch(() => undefined);
         return;
       }
-      await sizeWindow(created).catch(() => undefined);
+      // The window is sized while its page loads.
+      const sizing = sizeWindow(created).catch(() => undefined);
       try {
         await created.goto(hooks.address, { waitUntil: "load" });
+        await sizing;
       } catch (error) {
         if (!destroyed) console.error(`[shell] caricamento della finestra "${options.title}" fallito:`, error);
         resolveLoaded();
