@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import zlib from "node:zlib";
-import { afterAll, beforeAll, bench, describe } from "vitest";
+import { afterAll, beforeAll, bench, describe, vi } from "vitest";
 import { writeZip, type ZipItem } from "../test/fixtures/zip-writer";
 import { useTempUserData } from "../test/support/user-data";
 import { jarMetaCache } from "../src/main/core/identity-cache";
@@ -200,6 +200,12 @@ beforeAll(async () => {
   figures.push({ item: `listing a freddo, ${JAR_COUNT} jar (${(totalBytes / 1_048_576).toFixed(0)} MB)`, ours: cold.ours, floor: cold.floor, target: 2 });
   await listOnce();
   const warm = await alternate(ROUNDS_WARM, listOnce, floorWarm);
+  // A warm listing answers from the cache: not one jar is opened.
+  const opens = vi.spyOn(fs, "openSync");
+  await listOnce();
+  const opened = opens.mock.calls.length;
+  opens.mockRestore();
+  if (opened !== 0) throw new Error(`Il listing a caldo ha aperto ${opened} jar`);
   figures.push({ item: `listing a caldo, ${JAR_COUNT} jar`, ours: warm.ours, floor: warm.floor, target: 3 });
   const stalls: number[] = [];
   for (let i = 0; i < 3; i++) stalls.push(await longestStall());

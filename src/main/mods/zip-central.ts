@@ -91,7 +91,13 @@ function windowSource(outer: ZipSource, start: number, size: number): ZipSource 
 
 /** Opens the file, runs `fn` over its archive and closes it again. */
 export function withZipFile<T>(file: string, fn: (zip: ZipArchive) => T, wrap: (source: ZipSource) => ZipSource = (s) => s): T {
-  const fd = fs.openSync(file, "r");
+  let fd: number;
+  try {
+    fd = fs.openSync(file, "r");
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new Error(code === "ENOENT" ? "file non trovato" : `file non leggibile (${code ?? "errore sconosciuto"})`);
+  }
   try {
     const size = fs.fstatSync(fd).size;
     return fn(openZip(wrap(fileSource(fd, size))));

@@ -20,8 +20,8 @@ const LOG_CHANNEL = "log:line";
  * page that stops taking deliveries loses its oldest waiting lines.
  */
 export const LOG_BACKLOG_LINES = 100_000;
-/** About 400 KB of JSON: some 20 ms of the browser connection. */
-export const LINES_PER_DELIVERY = 2000;
+/** About 200 KB of JSON: some 10 ms of the browser connection. */
+export const LINES_PER_DELIVERY = 1000;
 
 /** JSON with bytes (Buffers and Uint8Arrays) as base64 records, as the page-side bridge reads them. */
 export function encodePayload(value: unknown): string {
