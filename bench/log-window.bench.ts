@@ -1,11 +1,11 @@
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, bench, describe, vi } from "vitest";
 import { appendLog, resetLogBufferForTests } from "../src/main/core/log-buffer";
 import { setLogWindowSink } from "../src/main/core/window-targets";
 import type { ShellWindow } from "../src/main/platform/shell";
 import { startTestChromium, type TestChromium } from "../test/support/chromium-shell";
-import { median, printFigures, type Figure } from "./support/compare";
+import { median, printFigures, watchStalls, type Figure } from "./support/compare";
 
 // A game printing 100,000 lines in about 0.3 s with the log window open: the lines go through the log
 // buffer's 50 ms batches to the Chromium shell, which delivers them to a page that counts them and
@@ -100,16 +100,15 @@ async function burstToChromium(): Promise<Burst> {
       }
     })();
   })()`);
-  const monitor = monitorEventLoopDelay({ resolution: 1 });
-  monitor.enable();
+  const watch = await watchStalls();
   const start = performance.now();
   await produce();
   await page.waitForFunction(`window.__seen >= ${LINES}`, undefined, { polling: 5, timeout: 15_000 }).catch(async (e) => { console.log("seen", await page.evaluate("[window.__seen, window.__last, window.__ordered]")); throw e; });
   const delivered = performance.now() - start;
-  monitor.disable();
+  const stall = watch.stop();
   const result = (await page.evaluate("window.__stop = true; [window.__seen, window.__ordered, window.__rt]")) as [number, boolean, number];
   if (result[0] !== LINES || !result[1]) throw new Error(`righe arrivate ${result[0]}, in ordine: ${result[1]}`);
-  return { delivered, stall: monitor.max / 1e6, roundTrip: result[2] };
+  return { delivered, stall, roundTrip: result[2] };
 }
 
 async function burstWithoutWindow(): Promise<number> {

@@ -1,7 +1,6 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, bench, describe, vi } from "vitest";
 import { writeZip, type ZipItem } from "../test/fixtures/zip-writer";
@@ -11,7 +10,7 @@ import { paths } from "../src/main/core/store";
 import { createInstance } from "../src/main/profiles/instances";
 import { resetInstancesForTests } from "../src/main/profiles/instances-file";
 import { listInstalledMods } from "../src/main/mods/mods";
-import { alternate, printFigures, type Figure } from "./support/compare";
+import { alternate, printFigures, watchStalls, type Figure } from "./support/compare";
 
 // Listing a mods folder of 300 realistic jars (generated here): 60 % of about 150 KB with 150
 // entries, 30 % of about 1 MB with 600 entries, 10 % of about 5 MB with 2,500 entries and 3 nested
@@ -176,11 +175,9 @@ async function listOnce(): Promise<void> {
 /** The longest main-loop stall during one cold listing, in ms. */
 async function longestStall(): Promise<number> {
   emptyCache();
-  const monitor = monitorEventLoopDelay({ resolution: 1 });
-  monitor.enable();
+  const watch = await watchStalls();
   await listOnce();
-  monitor.disable();
-  return monitor.max / 1e6;
+  return watch.stop();
 }
 
 beforeAll(async () => {

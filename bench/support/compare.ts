@@ -70,3 +70,34 @@ export function printFigures(title: string, figures: Figure[]): void {
   }
   console.log(lines.join("\n"));
 }
+
+/**
+ * Watches the main loop: a 1 ms timer notes the longest gap between two of its turns. Resolves once
+ * the timer has run, so the work measured starts with the watch already in place; `stop` answers
+ * the longest stall in ms (the gap less the timer's own millisecond).
+ */
+export async function watchStalls(): Promise<{ stop(): number }> {
+  let last = performance.now();
+  let longest = 0;
+  let timer: ReturnType<typeof setTimeout>;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    timer = setTimeout(tick, 1);
+  };
+  await new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      last = performance.now();
+      timer = setTimeout(tick, 1);
+      resolve();
+    }, 1);
+  });
+  return {
+    stop() {
+      clearTimeout(timer);
+      longest = Math.max(longest, performance.now() - last);
+      return Math.max(0, longest - 1);
+    },
+  };
+}
