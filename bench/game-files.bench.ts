@@ -2,79 +2,103 @@ import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { appFacts } from "../src/main/core/app-context";
-import { mapPool, statOrNull } from "../src/main/core/helpers";
-import { flushIdentityCaches, gameFileCache } from "../src/main/core/identity-cache";
+import { flushIdentityCaches } from "../src/main/core/identity-cache";
 import { gameFileSteps } from "../src/main/game/game-file-steps";
+import { verifyAndRepairJars } from "../src/main/game/game-files";
 import { createLaunchClient } from "../src/main/game/mclaunch";
 import { startLaunchSetup, type LaunchSetup } from "../test/fixtures/launch-setup";
 import { useTempUserData } from "../test/support/user-data";
+import { alternate, printFigures, type Figure } from "./support/compare";
 
-// Game files of a synthetic version (4,000 assets of about 25 KB and 100 libraries of about 1 MB,
-// some 200 MB in all) installed from the loopback fake into a temporary game folder: the cold install
-// once, then the repeat check of a warm folder against the same check without trusting the cache
-// (every file hashed) and against one stat of every file.
+// The repeat check of the game files before a launch, on synthetic versions of 1,000, 4,000 and
+// 16,000 assets with 100 libraries, installed once from the loopback fake: the jar check of the
+// libraries and version jars, then the launching layer's check of version data, libraries, client
+// jar and assets, with the verification cache valid.
+//
+// Floors, strict and synchronous: the listing floor reads the folders the check must list (the
+// asset objects' sub-folders and the libraries and versions trees); the stat floor stats every file
+// of the version once in a plain loop. The check trusts the listing and the cache for the assets,
+// so it can come out below the stat floor; the listing floor is what it must reach within 3×.
 
-const ASSETS = 4000;
+const SCALES = [1000, 4000, 16_000];
 const LIBRARIES = 100;
+const ROUNDS = 21;
 
-let setup: LaunchSetup;
-let files: string[] = [];
-const figures: Record<string, number> = {};
+interface Scale {
+  assets: number;
+  setup: LaunchSetup;
+  files: string[];
+  coldMs: number;
+}
 
-async function check(trustCache: boolean): Promise<void> {
-  const client = createLaunchClient({ steps: gameFileSteps(trustCache) });
+const scales: Scale[] = [];
+const figures: Figure[] = [];
+
+async function warmCheck(setup: LaunchSetup): Promise<void> {
+  await verifyAndRepairJars(setup.root, { emit: () => undefined });
+  const client = createLaunchClient({ steps: gameFileSteps(true) });
   await client.launch({ ...setup.options(), isCancelled: () => true });
 }
 
-async function timed(name: string, fn: () => Promise<void>): Promise<void> {
-  const start = performance.now();
-  await fn();
-  figures[name] = performance.now() - start;
+function listTree(dir: string): number {
+  let count = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    count++;
+    if (entry.isDirectory()) count += listTree(path.join(dir, entry.name));
+  }
+  return count;
+}
+
+function listingFloor(setup: LaunchSetup): number {
+  const objects = path.join(setup.root, "assets", "objects");
+  let count = 0;
+  for (const folder of fs.readdirSync(objects)) count += fs.readdirSync(path.join(objects, folder)).length;
+  return count + listTree(path.join(setup.root, "libraries")) + listTree(path.join(setup.root, "versions"));
+}
+
+function statFloor(files: string[]): number {
+  let bytes = 0;
+  for (const file of files) bytes += fs.statSync(file).size;
+  return bytes;
 }
 
 beforeAll(async () => {
   useTempUserData();
-  setup = await startLaunchSetup({ assets: ASSETS, assetSize: 25 * 1024, libraries: LIBRARIES, librarySize: 1024 * 1024 });
-  await timed("cold", () => check(true));
-  if (setup.files.total() !== ASSETS + LIBRARIES + 1) throw new Error(`Richieste inattese: ${setup.files.total()}`);
+  for (const assets of SCALES) {
+    const setup = await startLaunchSetup({ assets, assetSize: 2048, libraries: LIBRARIES, librarySize: 64 * 1024 });
+    const start = performance.now();
+    await warmCheck(setup);
+    const coldMs = performance.now() - start;
+    if (setup.files.total() !== assets + LIBRARIES + 1) throw new Error(`Richieste inattese: ${setup.files.total()}`);
+    const objects = path.join(setup.root, "assets", "objects");
+    const files = [
+      ...Object.values(setup.version.index.objects).map((o) => path.join(objects, o.hash.slice(0, 2), o.hash)),
+      ...setup.version.libraryPaths.map((p) => path.join(setup.root, "libraries", p)),
+      path.join(setup.root, "versions", setup.version.id, `${setup.version.id}.jar`),
+    ];
+    scales.push({ assets, setup, files, coldMs });
+  }
   await flushIdentityCaches();
-  const objects = path.join(setup.root, "assets", "objects");
-  files = [
-    ...Object.values(setup.version.index.objects).map((o) => path.join(objects, o.hash.slice(0, 2), o.hash)),
-    ...setup.version.libraryPaths.map((p) => path.join(setup.root, "libraries", p)),
-    path.join(setup.root, "versions", setup.version.id, `${setup.version.id}.jar`),
-  ];
-  await timed("warm", () => check(true));
-  await timed("full", () => check(false));
-  await timed("stat", () => mapPool(files, 32, (f) => statOrNull(f)).then(() => undefined));
-  setup.files.resetCounts();
-}, 600_000);
+  // Warm-up of the code itself, so the first scale measured is not the one that pays for it.
+  for (let i = 0; i < 5; i++) for (const scale of scales) await warmCheck(scale.setup);
+  for (const scale of scales) {
+    scale.setup.files.resetCounts();
+    const label = `${scale.assets.toLocaleString("it-IT")} asset + ${LIBRARIES} librerie`;
+    const byListing = await alternate(ROUNDS, () => warmCheck(scale.setup), () => listingFloor(scale.setup));
+    const byStat = await alternate(ROUNDS, () => warmCheck(scale.setup), () => statFloor(scale.files));
+    figures.push(
+      { item: `controllo a caldo con il controllo dei jar, ${label}, contro l'elenco delle cartelle`, ours: byListing.ours, floor: byListing.floor, target: scale.assets === 16_000 ? 3 : undefined },
+      { item: `controllo a caldo con il controllo dei jar, ${label}, contro uno stat di ogni file`, ours: byStat.ours, floor: byStat.floor, note: `installazione a freddo ${scale.coldMs.toFixed(0)} ms` },
+    );
+    if (scale.setup.files.total() !== 0) throw new Error(`Il controllo a caldo ha scaricato ${scale.setup.files.total()} file`);
+  }
+}, 900_000);
 
 afterAll(async () => {
-  const mb = setup.version.totalBytes / 1_048_576;
-  console.log(
-    [
-      `File di gioco: ${files.length} file, ${mb.toFixed(0)} MB`,
-      `installazione a freddo: ${figures.cold.toFixed(0)} ms (${((mb * 1000) / figures.cold).toFixed(0)} MB/s)`,
-      `controllo a caldo: ${figures.warm.toFixed(0)} ms · senza cache (SHA-1 completo): ${figures.full.toFixed(0)} ms · stat di ogni file: ${figures.stat.toFixed(0)} ms`,
-      `rapporti (singola misura): caldo/stat ${(figures.warm / figures.stat).toFixed(1)}× · completo/caldo ${(figures.full / figures.warm).toFixed(1)}×`,
-    ].join("\n"),
-  );
-  const repeatRequests = setup.files.total();
-  await setup.close();
-  if (repeatRequests !== 0) throw new Error(`Il controllo a caldo ha scaricato ${repeatRequests} file`);
+  printFigures("File di gioco", figures);
+  for (const scale of scales) await scale.setup.close();
 });
 
-describe(`file di gioco: ${ASSETS} asset + ${LIBRARIES} librerie`, () => {
-  bench("controllo a caldo (cache di verifica valida)", () => check(true), { time: 2000, warmupIterations: 1 });
-  bench("controllo senza cache (SHA-1 di ogni file)", () => check(false), { iterations: 3, time: 0, warmupIterations: 0 });
-  bench("cache svuotata, asset accettati per dimensione", async () => {
-    gameFileCache.resetForTests();
-    fs.rmSync(path.join(appFacts().userData, "game-file-verify.json"), { force: true });
-    await check(true);
-  }, { iterations: 3, time: 0, warmupIterations: 0 });
-  bench("stat di ogni file (pavimento)", async () => {
-    await mapPool(files, 32, (f) => statOrNull(f));
-  }, { time: 2000, warmupIterations: 1 });
+describe("file di gioco", () => {
+  bench("controllo a caldo, 16.000 asset", () => warmCheck(scales[scales.length - 1].setup), { time: 1000, warmupIterations: 1 });
 });

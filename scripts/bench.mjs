@@ -1,4 +1,4 @@
-// `npm run bench`: runs every benchmark under bench/ (vitest bench files and plain scripts).
+// `npm run bench`: builds, then runs every benchmark under bench/ (vitest bench files and plain scripts).
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
@@ -6,9 +6,12 @@ import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const files = readdirSync(path.join(root, "bench"));
-let status = 0;
+// The start-up benchmark runs the built launcher: build first. Files run one after the other, so no
+// benchmark times another one's load.
+let status = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { cwd: root, stdio: "inherit" }).status ?? 1;
+if (status !== 0) process.exit(status);
 if (files.some((f) => f.endsWith(".bench.ts"))) {
-  const r = spawnSync("npx", ["vitest", "bench", "--run", "--dir", "bench"], { cwd: root, stdio: "inherit" });
+  const r = spawnSync("npx", ["vitest", "bench", "--run", "--dir", "bench", "--no-file-parallelism"], { cwd: root, stdio: "inherit" });
   status ||= r.status ?? 1;
 }
 for (const f of files.filter((f) => f.endsWith(".bench.mjs"))) {

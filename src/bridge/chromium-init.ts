@@ -3,7 +3,7 @@
 // events arrive in batches through a hidden delivery hook that the shell calls with page.evaluate.
 
 import { buildApi, createListenerSets, type BridgeTransport } from "./api";
-import { BINDING_NAME, DELIVER_KEY, type BindingAnswer, type EventBatch } from "./chromium-protocol";
+import { BINDING_NAME, decodeBatch, DELIVER_KEY, type BindingAnswer } from "./chromium-protocol";
 
 type Binding = (channel: string, args: unknown[]) => Promise<BindingAnswer>;
 
@@ -24,7 +24,7 @@ function installBridge(scope: typeof globalThis & Record<string, unknown>): void
   };
 
   Object.defineProperty(scope, DELIVER_KEY, {
-    value: (batch: EventBatch) => { for (const [channel, payload] of batch) listeners.dispatch(channel, payload); },
+    value: (text: string) => { for (const [channel, payload] of decodeBatch(text)) listeners.dispatch(channel, payload); },
     enumerable: false, configurable: false, writable: false,
   });
   Object.defineProperty(scope, "api", { value: buildApi(transport), enumerable: true, configurable: false, writable: false });

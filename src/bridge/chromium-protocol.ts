@@ -10,3 +10,29 @@ export type BindingAnswer = { ok: true; value: unknown } | { ok: false; message:
 
 /** One batch of events: [channel, payload] pairs in the order they were sent. */
 export type EventBatch = Array<[string, unknown]>;
+
+/**
+ * A batch travels to the page as one JSON text (one string crosses the page boundary much faster than
+ * a tree of objects). Bytes travel inside it as a record holding only this key and their base64 text.
+ */
+export const BYTES_KEY = "__zelbrinBytes";
+
+function bytesFromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** A batch from its JSON text, bytes records turned back into Uint8Arrays. */
+export function decodeBatch(text: string): EventBatch {
+  // A reviver costs a call per value: only batches that carry bytes pay it.
+  if (!text.includes(BYTES_KEY)) return JSON.parse(text) as EventBatch;
+  return JSON.parse(text, (_key, value: unknown) => {
+    if (value && typeof value === "object" && !Array.isArray(value)) {
+      const bytes = (value as Record<string, unknown>)[BYTES_KEY];
+      if (typeof bytes === "string" && Object.keys(value).length === 1) return bytesFromBase64(bytes);
+    }
+    return value;
+  }) as EventBatch;
+}

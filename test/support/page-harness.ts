@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request, type Route } from "playwright-core";
 import { BINDING_NAME, DELIVER_KEY, type BindingAnswer } from "../../src/bridge/chromium-protocol";
 import { HEADLESS_ARGS, findExecutable } from "../../src/main/platform/chromium";
+import { encodePayload } from "../../src/main/platform/chromium-window";
 import { APP_ORIGIN, readBundleFile } from "../../src/main/platform/chromium-pages";
 import type { AccountList, PublicAccount } from "../../src/shared/accounts";
 import { EVENT_TABLE, REQUEST_TABLE } from "../../src/shared/ipc";
@@ -309,7 +310,9 @@ export async function createPageHarness(name: string, bundle: PageBundle, browse
           if (!channel) throw new Error(`abbonamento sconosciuto: ${subscription}`);
           return [channel, payload];
         });
-        await page.evaluate(([key, list]) => (window as unknown as Record<string, (b: unknown) => void>)[key as string](list), [DELIVER_KEY, batch] as const);
+        // The shell's own wire form: one JSON text per batch, bytes as base64 records.
+        const text = `[${batch.map(([channel, payload]) => `[${JSON.stringify(channel)},${encodePayload(payload)}]`).join(",")}]`;
+        await page.evaluate(([key, wire]) => (window as unknown as Record<string, (t: string) => void>)[key](wire), [DELIVER_KEY, text] as const);
       },
       listeners: (subscription) => page.evaluate((name) => (window as unknown as { __harnessListeners: Record<string, number> }).__harnessListeners[name] ?? 0, subscription),
       setVisible: (visible) => page.evaluate((v) => (window as unknown as { __harnessSetVisible(v: boolean): void }).__harnessSetVisible(v), visible),

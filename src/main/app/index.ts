@@ -1,13 +1,14 @@
 // Entry of the main process. In Electron the Electron shell runs it; on plain Node (here and in
-// tests) the Chromium shell does.
+// tests) the Chromium shell does. It imports only what the shell needs: the start-up module, and
+// with it every handler and feature, is loaded while the shell boots (boot.ts).
 
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { appFacts, setAppFacts } from "../core/app-context";
-import { startApp } from "./startup";
-import { setShell, type AppShellFacts, type DesktopShell } from "../platform/shell";
+import { appFacts } from "../core/app-context";
+import type { AppShellFacts, DesktopShell } from "../platform/shell";
+import { boot } from "./boot";
 
 const DEV_SERVER_ENV = "ZELBRIN_DEV_SERVER_URL";
 
@@ -49,7 +50,4 @@ async function createShell(): Promise<DesktopShell> {
   });
 }
 
-const shell = await createShell();
-setShell(shell);
-setAppFacts(shell.facts);
-startApp(shell);
+await boot({ createShell, loadStartup: () => import("./startup") });

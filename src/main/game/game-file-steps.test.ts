@@ -198,6 +198,21 @@ describe("assets and the verification cache", () => {
     expect(fs.readFileSync(index, "utf8")).toBe(setup.version.indexText);
   });
 
+  it("parses the asset index once while the file keeps its size and time, and again once it changes", async () => {
+    const index = path.join(setup.root, "assets", "indexes", "1.21.8.json");
+    const reads = vi.spyOn(fsp, "readFile");
+    const indexReads = () => reads.mock.calls.filter(([file]) => file === index).length;
+    await prepare(setup.options());
+    const first = indexReads();
+    await prepare(setup.options());
+    expect(indexReads()).toBe(first);
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(index, later, later);
+    await prepare(setup.options());
+    expect(indexReads()).toBe(first + 1);
+    reads.mockRestore();
+  });
+
   it("fails when the index fetched again is still not valid", async () => {
     const bad = "[1,2]";
     setup.meta.put("/v1/indexes/26.json", bad);

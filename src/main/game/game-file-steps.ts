@@ -15,7 +15,7 @@ import {
   isSafeVersionId,
   readJsonObject,
 } from "./mclaunch";
-import type { GameFileSteps, LaunchContext, VersionJson } from "./mclaunch";
+import type { AssetIndex, AssetObject, GameFileSteps, LaunchContext, VersionJson } from "./mclaunch";
 
 // The launcher's own steps inside the launching layer: version data with an on-disk cache that
 // survives a network failure, the file checksum backed by `gameFileCache`, and the asset check that
@@ -154,21 +154,55 @@ export async function assetIsValid(
   return valid;
 }
 
-/** The asset step: index, one listing of the objects, then every object 32 at a time. */
+interface IndexObjects {
+  objectsDir: string;
+  objects: AssetObject[];
+  files: string[];
+}
+
+/**
+ * The objects of a parsed index with their files, built once per index (the parsed index is kept
+ * while its file is unchanged): repeated launches look the cache up with the same path texts.
+ */
+const indexObjects = new WeakMap<AssetIndex, IndexObjects>();
+
+function objectsOf(index: AssetIndex, objectsDir: string): IndexObjects {
+  const known = indexObjects.get(index);
+  if (known && known.objectsDir === objectsDir) return known;
+  const objects = Object.values(index.objects);
+  const built = { objectsDir, objects, files: objects.map((object) => assetObjectPath(objectsDir, object.hash)) };
+  indexObjects.set(index, built);
+  return built;
+}
+
+/**
+ * The asset step: index, one listing of the objects, then the objects. Those that the listing and the
+ * cache settle at once are counted in one synchronous pass; only the rest (to stat, hash or
+ * download) go through the pool, 32 at a time.
+ */
 export async function installAssetsFast(trustCache: boolean, ctx: LaunchContext, version: VersionJson): Promise<void> {
   if (isLegacyAssetLayout(version)) return installAssetsOwn(ctx, version, ctx.gameDirectory);
   const index = await ensureAssetIndex(ctx, version);
   const objectsDir = path.join(ctx.root, "assets", "objects");
-  const objects = Object.values(index.objects);
+  const { objects, files } = objectsOf(index, objectsDir);
   const present = await listAssetObjects(objectsDir);
   const report = assetReporter(ctx, objects.length);
   let done = 0;
   report(0);
-  await mapPool(objects, PARALLEL, async (object) => {
+  const rest: typeof objects = [];
+  const settledAtOnce = trustCache && present.size > 0;
+  for (let i = 0; i < objects.length; i++) {
+    const hash = objects[i].hash;
+    if (settledAtOnce && present.has(hash) && gameFileCache.getAny(files[i]) === hash) done++;
+    else rest.push(objects[i]);
+  }
+  if (done > 0 && rest.length > 0) report(done);
+  await mapPool(rest, PARALLEL, async (object) => {
     const file = assetObjectPath(objectsDir, object.hash);
     if (!(await assetIsValid(trustCache, file, object.hash, object.size, present))) await fetchAssetObject(ctx, objectsDir, object);
     report(++done);
   });
+  if (rest.length === 0 && objects.length > 0) report(done);
   ctx.debug(`Asset scaricati (${objects.length})`);
 }
 

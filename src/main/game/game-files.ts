@@ -1,8 +1,9 @@
+import type { Stats } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { appFacts } from "../core/app-context";
 import { hostInfo } from "../core/host";
-import { mapPool, statOrNull, throttle } from "../core/helpers";
+import { mapPool, statOrNullSync, throttle } from "../core/helpers";
 import { jarVerifyCache } from "../core/identity-cache";
 import { log } from "../core/log";
 import { emitProgress } from "../core/launch-progress";
@@ -121,10 +122,16 @@ export async function verifyAndRepairJars(root: string, options: VerifyJarsOptio
   }, JAR_EVENT_MS);
   let tested = 0;
   let removed = 0;
-  await mapPool(jars, JAR_CHECKS, async (jar) => {
-    const stat = await statOrNull(jar);
-    if (!stat) return;
-    if (!full && jarVerifyCache.get(jar, stat) === true) return;
+  // The statuses first, synchronously (a few microseconds each): on a repeated launch the cache
+  // settles nearly every jar here, and only the jars to test go through the pool.
+  const toTest: Array<{ jar: string; stat: Stats }> = [];
+  for (const jar of jars) {
+    const stat = statOrNullSync(jar);
+    if (!stat) continue;
+    if (!full && jarVerifyCache.get(jar, stat) === true) continue;
+    toTest.push({ jar, stat });
+  }
+  await mapPool(toTest, JAR_CHECKS, async ({ jar, stat }) => {
     report(++tested);
     if (await isZipIntact(jar)) {
       jarVerifyCache.set(jar, stat, true);

@@ -1,13 +1,14 @@
 import type { Stats } from "node:fs";
-import AdmZip from "adm-zip";
 import type { JarMeta, ProbeResult } from "../../shared/mods";
 import { statOrNullSync } from "../core/helpers";
 import { jarMetaCache } from "../core/identity-cache";
 import { parseModsToml } from "./mods-toml";
 import { errorMessage } from "../../shared/errors";
+import { openNestedZip, readZipEntry, withZipFile, type ZipArchive, type ZipSource } from "./zip-central";
 
 // Reads the metadata of a mod jar (Fabric, Quilt, Forge or NeoForge) into one JarMeta record,
-// synchronously and through the jar-meta cache, so that unchanged jars are never opened again.
+// synchronously and through the jar-meta cache, so that unchanged jars are never opened again. A jar
+// is read by its end record, its central directory and the few entries that matter (zip-central.ts).
 
 /** Largest metadata entry that is inflated; a larger one makes the jar unreadable. */
 export const MAX_METADATA_BYTES = 1024 * 1024;
@@ -40,11 +41,26 @@ function parseMetadataJson(text: string): unknown {
   return JSON.parse(text.replace(/^\uFEFF/, "").replace(/[\u0000-\u001f]/g, " "));
 }
 
-function readEntryText(zip: AdmZip, name: string): string | undefined {
-  const entry = zip.getEntry(name);
+function readEntryText(zip: ZipArchive, name: string): string | undefined {
+  const entry = zip.entry(name);
   if (!entry || entry.isDirectory) return undefined;
-  if (entry.header.size > MAX_METADATA_BYTES) throw new Error(`${name} troppo grande (oltre 1 MiB)`);
-  return entry.getData().toString("utf8");
+  return readZipEntry(zip, entry, MAX_METADATA_BYTES, "1 MiB").toString("utf8");
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MiB` : `${Math.round(bytes / 1024)} KiB`;
+}
+
+/**
+ * One entry of a jar, at most `maxBytes` long (1 MiB unless told): undefined when the jar has no
+ * such file; a larger entry, a damaged jar or a missing file throws. The one way to read a jar's entries.
+ */
+export function readJarEntry(jarPath: string, name: string, maxBytes = MAX_METADATA_BYTES): Buffer | undefined {
+  return withZipFile(jarPath, (zip) => {
+    const entry = zip.entry(name);
+    if (!entry || entry.isDirectory) return undefined;
+    return readZipEntry(zip, entry, maxBytes, sizeText(maxBytes));
+  });
 }
 
 /** A declared range: a list joined with " || ", a single text unchanged, anything else absent. */
@@ -54,13 +70,13 @@ function joinRange(value: unknown): string | undefined {
   return undefined;
 }
 
-function openNestedJar(zip: AdmZip, file: string): AdmZip | undefined {
-  const entry = zip.getEntry(file);
-  if (!entry || entry.isDirectory || entry.header.size > MAX_NESTED_JAR_BYTES) return undefined;
-  return new AdmZip(entry.getData());
+function openNestedJar(zip: ZipArchive, file: string): ZipArchive | undefined {
+  const entry = zip.entry(file);
+  if (!entry || entry.isDirectory) return undefined;
+  return openNestedZip(zip, entry, MAX_NESTED_JAR_BYTES, "64 MiB");
 }
 
-function collectProvides(zip: AdmZip, json: Json, depth: number, ids: Set<string>): void {
+function collectProvides(zip: ZipArchive, json: Json, depth: number, ids: Set<string>): void {
   const id = textOf(json.id);
   if (id !== undefined) ids.add(id.toLowerCase());
   if (Array.isArray(json.provides)) {
@@ -82,7 +98,7 @@ function collectProvides(zip: AdmZip, json: Json, depth: number, ids: Set<string
   }
 }
 
-function readFabricMeta(zip: AdmZip, json: Json): JarMeta {
+function readFabricMeta(zip: ZipArchive, json: Json): JarMeta {
   const depends = isRecord(json.depends) ? json.depends : {};
   const meta: JarMeta = { loader: "fabric" };
   const id = textOf(json.id);
@@ -136,7 +152,7 @@ export function isUsableTomlModId(id: unknown): id is string {
 }
 
 /** The Forge or NeoForge metadata of an archive, or undefined when it holds neither TOML file. */
-export function readModsToml(zip: AdmZip): ProbeResult | undefined {
+export function readModsToml(zip: ZipArchive): ProbeResult | undefined {
   const neoforgeText = readEntryText(zip, "META-INF/neoforge.mods.toml");
   const text = neoforgeText ?? readEntryText(zip, "META-INF/mods.toml");
   if (text === undefined) return undefined;
@@ -155,7 +171,7 @@ export function readModsToml(zip: AdmZip): ProbeResult | undefined {
   return { kind: "mod", meta };
 }
 
-function probeArchive(zip: AdmZip): ProbeResult {
+function probeArchive(zip: ZipArchive): ProbeResult {
   const fabricText = readEntryText(zip, "fabric.mod.json");
   if (fabricText !== undefined) {
     let json: unknown;
@@ -172,10 +188,13 @@ function probeArchive(zip: AdmZip): ProbeResult {
   return readModsToml(zip) ?? { kind: "not-a-mod" };
 }
 
-/** What a jar is: a mod with its metadata, not a mod, or unreadable with the reason. Never throws. */
-export function probeJar(jarPath: string): ProbeResult {
+/**
+ * What a jar is: a mod with its metadata, not a mod, or unreadable with the reason. Never throws.
+ * `wrapSource` sees every read of the file (tests count the bytes).
+ */
+export function probeJar(jarPath: string, wrapSource?: (source: ZipSource) => ZipSource): ProbeResult {
   try {
-    return probeArchive(new AdmZip(jarPath));
+    return withZipFile(jarPath, probeArchive, wrapSource);
   } catch (err) {
     return { kind: "unreadable", error: errorMessage(err) };
   }

@@ -1,12 +1,12 @@
-import type { Stats } from "node:fs";
+import fs, { type Stats } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Instance } from "../../shared/instances";
 import type { Manifest } from "../../shared/manifest";
 import { SERVER_INSTANCE_ID } from "../../shared/instances";
-import type { ModEntry, ModsPreview } from "../../shared/mods";
+import type { CompatVerdict, ModEntry, ModsPreview } from "../../shared/mods";
 import { withKeyedLock } from "../core/files";
-import { mapPool, statOrNull } from "../core/helpers";
+import { statOrNull } from "../core/helpers";
 import { coerceSettings } from "../core/settings-rules";
 import { getSettings, paths } from "../core/store";
 import { getManifest } from "../server/manifest";
@@ -21,7 +21,10 @@ import { errorMessage } from "../../shared/errors";
 // The active profile's mods folder: list with metadata and verdicts, switch on and off, add, remove,
 // and a short preview of any profile's mods.
 
-const STAT_POOL = 32;
+/** Work done between two turns given back to the event loop while jars are opened. */
+const SLICE_MS = 8;
+/** Verdicts kept for (game version, range) pairs; the table starts again when full. */
+const COMPAT_CACHE_LIMIT = 4096;
 const DISABLED = /\.disabled$/i;
 const JAR_FILE = /\.jar(\.disabled)?$/i;
 
@@ -57,14 +60,52 @@ interface JarFile {
   stat: Stats;
 }
 
-/** The jar files of a folder with their status; a failure to list the folder propagates. */
+/**
+ * The jar files of a folder with their status; a failure to list the folder propagates. The stats are
+ * synchronous: each is a few microseconds, less than a turn of a pool.
+ */
 async function listJarFiles(dir: string): Promise<JarFile[]> {
   const names = (await fsp.readdir(dir)).filter(isModFileName);
-  const found = await mapPool(names, STAT_POOL, async (name) => {
-    const stat = await statOrNull(path.join(dir, name));
-    return stat?.isFile() ? { name, stat } : null;
-  });
-  return found.filter((item): item is JarFile => item !== null);
+  const found: JarFile[] = [];
+  for (const name of names) {
+    const stat = fs.statSync(path.join(dir, name), { throwIfNoEntry: false });
+    if (stat?.isFile()) found.push({ name, stat });
+  }
+  return found;
+}
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Maps the jars in order, giving the event loop a turn whenever a slice of work has run long, so that
+ * opening many new jars (each read synchronously) never holds up the requests of the pages.
+ */
+async function mapSliced<T>(jars: JarFile[], fn: (jar: JarFile) => T): Promise<T[]> {
+  const out: T[] = [];
+  let sliceStart = performance.now();
+  for (const jar of jars) {
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await turn();
+      sliceStart = performance.now();
+    }
+    out.push(fn(jar));
+  }
+  return out;
+}
+
+const compatVerdicts = new Map<string, CompatVerdict>();
+
+/** `checkMcCompat`, remembered per (game version, range): a listing asks the same few pairs every time. */
+function compatFor(mcVersion: string, range: string | undefined): CompatVerdict {
+  if (range === undefined) return checkMcCompat(mcVersion, range);
+  const key = `${mcVersion}\n${range}`;
+  let verdict = compatVerdicts.get(key);
+  if (verdict === undefined) {
+    verdict = checkMcCompat(mcVersion, range);
+    if (compatVerdicts.size >= COMPAT_CACHE_LIMIT) compatVerdicts.clear();
+    compatVerdicts.set(key, verdict);
+  }
+  return verdict;
 }
 
 interface ListingContext {
@@ -108,7 +149,7 @@ function toModEntry(dir: string, jar: JarFile, context: ListingContext): ModEntr
     source: managed ? "manifest" : "user",
     enabled: !DISABLED.test(jar.name),
     sizeBytes: jar.stat.size,
-    compat: context.mcVersion ? checkMcCompat(context.mcVersion, meta?.mcDependency) : "unknown",
+    compat: context.mcVersion ? compatFor(context.mcVersion, meta?.mcDependency) : "unknown",
   };
   if (meta) entry.meta = meta;
   return entry;
@@ -136,7 +177,7 @@ export async function listInstalledMods(instance: Instance = getActiveInstance()
   const dir = paths.instanceMods(instance.id);
   await fsp.mkdir(dir, { recursive: true });
   const context = await readListingContext(instance);
-  const entries = (await listJarFiles(dir)).map((jar) => toModEntry(dir, jar, context));
+  const entries = await mapSliced(await listJarFiles(dir), (jar) => toModEntry(dir, jar, context));
   markDuplicates(entries);
   return entries.sort(compareEntries);
 }
@@ -211,7 +252,7 @@ export async function previewInstanceMods(id: string): Promise<ModsPreview> {
   } catch {
     return { count: 0, mods: [] };
   }
-  const mods = jars.map((jar) => ({
+  const mods = await mapSliced(jars, (jar) => ({
     displayName: readJarMetadataWithStat(path.join(dir, jar.name), jar.stat)?.name || displayNameFromFile(jar.name),
     enabled: !DISABLED.test(jar.name),
   }));

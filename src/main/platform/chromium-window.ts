@@ -1,12 +1,46 @@
 // One window of the Chromium shell: a page of the shared browser. Events are queued and delivered
-// in one page.evaluate per tick, in the order they were sent.
+// as one JSON text per page.evaluate, in the order they were sent, with at most one delivery under
+// way: what arrives meanwhile waits in the queue, where consecutive batches of log lines merge into
+// one. A delivery carries at most LINES_PER_DELIVERY log lines, so the browser connection is never
+// held for long by one message and the page's requests keep being answered during a burst. The queue
+// is bounded: beyond LOG_BACKLOG_LINES waiting lines the oldest waiting lines go.
 
 import type { CDPSession, Page } from "playwright-core";
-import { DELIVER_KEY, type EventBatch } from "../../bridge/chromium-protocol";
+import { BYTES_KEY, DELIVER_KEY } from "../../bridge/chromium-protocol";
 import type { ShellWindow, ShellWindowOptions } from "./shell";
 
 // Built from text, so no test runner's code transform can reach the function sent to the page.
-const deliver = new Function("batch", `const hook = globalThis[${JSON.stringify(DELIVER_KEY)}]; if (typeof hook === "function") hook(batch);`) as (batch: EventBatch) => void;
+const deliver = new Function("text", `const hook = globalThis[${JSON.stringify(DELIVER_KEY)}]; if (typeof hook === "function") hook(text);`) as (text: string) => void;
+
+/** The channel whose payloads are lists of lines that may be merged. */
+const LOG_CHANNEL = "log:line";
+/**
+ * Log lines that may wait for a page that has fallen behind (about 20 MB): twenty times the 5000
+ * lines that the log buffer and the console keep, so a game's burst reaches the page whole and only a
+ * page that stops taking deliveries loses its oldest waiting lines.
+ */
+export const LOG_BACKLOG_LINES = 100_000;
+/** About 200 KB of JSON: some 10 ms of the browser connection. */
+export const LINES_PER_DELIVERY = 1000;
+
+/** JSON with bytes (Buffers and Uint8Arrays) as base64 records, as the page-side bridge reads them. */
+export function encodePayload(value: unknown): string {
+  return JSON.stringify(value, function (this: Record<string, unknown>, key, item: unknown) {
+    const original = this[key];
+    if (original instanceof Uint8Array) return { [BYTES_KEY]: Buffer.from(original.buffer, original.byteOffset, original.byteLength).toString("base64") };
+    return item;
+  }) ?? "null";
+}
+
+/** One waiting event: its channel and its JSON, or for log lines the lines themselves (merged later). */
+type Queued = { channel: string; json: string } | { channel: typeof LOG_CHANNEL; lines: unknown[] };
+
+/** The events of the queue as one JSON text of [channel, payload] pairs. */
+export function encodeQueue(queue: Queued[]): string {
+  // Log lines are records of texts and numbers: the plain serializer, without a replacer call per value.
+  const parts = queue.map((item) => `[${JSON.stringify(item.channel)},${"json" in item ? item.json : JSON.stringify(item.lines)}]`);
+  return `[${parts.join(",")}]`;
+}
 
 /** Node Buffers become plain Uint8Arrays, as Electron's structured clone gives them to a page. */
 export function toPagePayload(value: unknown): unknown {
@@ -42,9 +76,10 @@ export function createChromiumWindow(id: number, options: ShellWindowOptions, pa
   let destroyed = false;
   let ready = false;
   let gone = false;
-  let queue: EventBatch = [];
+  let queue: Queued[] = [];
+  let queuedLines = 0;
   let flushScheduled = false;
-  let delivery: Promise<unknown> = Promise.resolve();
+  let delivering = false;
   const firstLoad: Array<() => void> = [];
   const closed: Array<() => void> = [];
   let resolveLoaded!: () => void;
@@ -69,7 +104,7 @@ export function createChromiumWindow(id: number, options: ShellWindowOptions, pa
     getTitle: () => options.title,
     send(channel, payload) {
       if (destroyed) return;
-      queue.push([channel, toPagePayload(payload)]);
+      enqueue(channel, payload);
       scheduleFlush();
     },
     onFirstLoad: (listener) => { firstLoad.push(listener); },
@@ -81,21 +116,74 @@ export function createChromiumWindow(id: number, options: ShellWindowOptions, pa
     gone = true;
     destroyed = true;
     queue = [];
+    queuedLines = 0;
     resolveLoaded();
     for (const listener of closed) listener();
     hooks.onGone(win);
   }
 
+  function enqueue(channel: string, payload: unknown): void {
+    if (channel !== LOG_CHANNEL || !Array.isArray(payload)) {
+      queue.push({ channel, json: encodePayload(payload) });
+      return;
+    }
+    const last = queue[queue.length - 1];
+    if (last && "lines" in last) last.lines.push(...(payload as unknown[]));
+    else queue.push({ channel: LOG_CHANNEL, lines: [...(payload as unknown[])] });
+    queuedLines += payload.length;
+    trimBacklog();
+  }
+
+  /** Drops the oldest waiting log lines beyond the backlog bound; other events are never dropped. */
+  function trimBacklog(): void {
+    let excess = queuedLines - LOG_BACKLOG_LINES;
+    for (let i = 0; excess > 0 && i < queue.length; i++) {
+      const item = queue[i];
+      if (!("lines" in item)) continue;
+      const cut = Math.min(excess, item.lines.length);
+      item.lines.splice(0, cut);
+      excess -= cut;
+      queuedLines -= cut;
+    }
+    if (queue.some((item) => "lines" in item && item.lines.length === 0)) queue = queue.filter((item) => !("lines" in item) || item.lines.length > 0);
+  }
+
+  /** The head of the queue up to LINES_PER_DELIVERY log lines; a larger batch of lines is split. */
+  function takeDelivery(): Queued[] {
+    const taken: Queued[] = [];
+    let lines = 0;
+    while (queue.length > 0 && lines < LINES_PER_DELIVERY) {
+      const item = queue[0];
+      if (!("lines" in item)) {
+        taken.push(queue.shift() as Queued);
+        continue;
+      }
+      const room = LINES_PER_DELIVERY - lines;
+      if (item.lines.length <= room) {
+        taken.push(queue.shift() as Queued);
+        lines += item.lines.length;
+      } else {
+        taken.push({ channel: LOG_CHANNEL, lines: item.lines.splice(0, room) });
+        lines += room;
+      }
+    }
+    queuedLines -= lines;
+    return taken;
+  }
+
   function scheduleFlush(): void {
-    if (!ready || flushScheduled || queue.length === 0) return;
+    if (!ready || flushScheduled || delivering || queue.length === 0) return;
     flushScheduled = true;
     setImmediate(() => {
       flushScheduled = false;
-      const batch = queue;
-      queue = [];
-      if (!page || destroyed || batch.length === 0) return;
+      if (!page || destroyed || queue.length === 0) return;
+      const text = encodeQueue(takeDelivery());
       const target = page;
-      delivery = delivery.then(() => target.evaluate(deliver, batch)).catch(() => undefined);
+      delivering = true;
+      target.evaluate(deliver, text).catch(() => undefined).finally(() => {
+        delivering = false;
+        scheduleFlush();
+      });
     });
   }
 
@@ -132,9 +220,11 @@ export function createChromiumWindow(id: number, options: ShellWindowOptions, pa
         await created.close().catch(() => undefined);
         return;
       }
-      await sizeWindow(created).catch(() => undefined);
+      // The window is sized while its page loads.
+      const sizing = sizeWindow(created).catch(() => undefined);
       try {
         await created.goto(hooks.address, { waitUntil: "load" });
+        await sizing;
       } catch (error) {
         if (!destroyed) console.error(`[shell] caricamento della finestra "${options.title}" fallito:`, error);
         resolveLoaded();

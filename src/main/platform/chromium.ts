@@ -5,7 +5,7 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants, mkdirSync } from "node:fs";
 import path from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
 import { BINDING_NAME, type BindingAnswer } from "../../bridge/chromium-protocol";
 import { createChromiumWindow, toPagePayload, type ChromiumWindow } from "./chromium-window";
 import { APP_ORIGIN, APP_PAGE_URL, readBundleFile } from "./chromium-pages";
@@ -149,24 +149,32 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    await ctx.exposeBinding(BINDING_NAME, (source, channel: unknown, args: unknown) => answerRequest(source.page, source.frame, channel, args));
     const guard = JSON.stringify(allowedOrigins);
-    await ctx.addInitScript({ content: `if (${guard}.includes(location.origin)) {\n${options.initScript}\n}` });
-    await ctx.route("**/*", (route, request) => routeRequest(route, request));
     ctx.on("close", () => { if (!quitting && !disposed) onBrowserGone(); });
     const browser = ctx.browser();
-    if (browser) {
-      browserSession = browser.newBrowserCDPSession();
-      const session = await browserSession;
-      session.on("Target.targetCreated", ({ targetInfo }) => {
-        if (targetInfo.type === "page" && targetInfo.openerId) setTimeout(() => void closePopups(), 1000).unref();
-      });
-      await session.send("Target.setDiscoverTargets", { discover: true });
-    }
-    // The blank page the persistent context opens with is not a window of ours; it is closed once
-    // the first window exists, since a headed browser whose last window closes shuts down.
+    // Set-up steps of the context, each a round trip to the browser, side by side; only the binding
+    // must precede the init script, which takes it when a document starts.
+    await Promise.all([
+      ctx
+        .exposeBinding(BINDING_NAME, (source, channel: unknown, args: unknown) => answerRequest(source.page, source.frame, channel, args))
+        .then(() => ctx.addInitScript({ content: `if (${guard}.includes(location.origin)) {\n${options.initScript}\n}` })),
+      ctx.route("**/*", (route, request) => routeRequest(route, request)),
+      browser ? watchPopups(browser) : undefined,
+    ]);
+    // The blank page the persistent context opens with becomes the first window (opening a new page
+    // and closing this one would cost a page's start); any other start page is closed then.
     startPages = ctx.pages();
     return ctx;
+  }
+
+  /** Closes, a second after it appears, every page that a page of ours opened. */
+  async function watchPopups(browser: Browser): Promise<void> {
+    browserSession = browser.newBrowserCDPSession();
+    const session = await browserSession;
+    session.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type === "page" && targetInfo.openerId) setTimeout(() => void closePopups(), 1000).unref();
+    });
+    await session.send("Target.setDiscoverTargets", { discover: true });
   }
 
   /** Closes every page that a page of ours opened (popups never become windows). */
@@ -273,9 +281,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   }
 
   async function newPage(ctx: BrowserContext): Promise<Page> {
-    const page = await openPage(ctx);
-    for (const start of startPages.splice(0)) await start.close().catch(() => undefined);
-    return page;
+    const starts = startPages.splice(0);
+    const reused = starts.find((start) => !start.isClosed());
+    for (const start of starts) if (start !== reused) await start.close().catch(() => undefined);
+    return reused ?? openPage(ctx);
   }
 
   function createPage(): Promise<Page> {

@@ -23,8 +23,9 @@ export function assetIndexPath(ctx: LaunchContext): string {
   return path.join(assetsRootOf(ctx.root), "indexes", `${ctx.assetId}.json`);
 }
 
+/** The object's file; joined by hand (called once per asset, tens of thousands of times a launch). */
 export function assetObjectPath(objectsDir: string, hash: string): string {
-  return path.join(objectsDir, hash.slice(0, 2), hash);
+  return `${objectsDir}${path.sep}${hash.slice(0, 2)}${path.sep}${hash}`;
 }
 
 /** The index as a record of objects with checked hashes; a bad entry fails. */
@@ -42,18 +43,41 @@ export function parseAssetIndex(text: string): AssetIndex {
   return value as AssetIndex;
 }
 
+interface ParsedIndex {
+  size: number;
+  mtimeMs: number;
+  index: AssetIndex;
+}
+
+/** Parsed indexes by file, valid while the file keeps its size and modification time. */
+const parsedIndexes = new Map<string, ParsedIndex>();
+/** Indexes kept: one per asset id in use; more start the table again. */
+const PARSED_INDEX_LIMIT = 8;
+
 async function readIndex(file: string): Promise<{ index: AssetIndex | null; error?: string }> {
   let text: string;
+  let identity: { size: number; mtimeMs: number };
   try {
+    identity = await fsp.stat(file);
+    const known = parsedIndexes.get(file);
+    if (known && known.size === identity.size && known.mtimeMs === identity.mtimeMs) return { index: known.index };
     text = await fsp.readFile(file, "utf8");
   } catch {
     return { index: null };
   }
   try {
-    return { index: parseAssetIndex(text) };
+    const index = parseAssetIndex(text);
+    if (parsedIndexes.size >= PARSED_INDEX_LIMIT) parsedIndexes.clear();
+    parsedIndexes.set(file, { size: identity.size, mtimeMs: identity.mtimeMs, index });
+    return { index };
   } catch (err) {
+    parsedIndexes.delete(file);
     return { index: null, error: (err as Error).message };
   }
+}
+
+export function resetParsedAssetIndexesForTests(): void {
+  parsedIndexes.clear();
 }
 
 /**

@@ -1,0 +1,120 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { decodeBatch } from "../../bridge/chromium-protocol";
+import { createChromiumWindow, LINES_PER_DELIVERY, LOG_BACKLOG_LINES, type ChromiumWindow } from "./chromium-window";
+import type { ShellWindowOptions } from "./shell";
+
+// Delivery of events to a window's page, with a page that records what the shell hands it: each
+// delivery is one page.evaluate with one text, never two at once, and the text decodes to the
+// events in the order sent.
+
+const OPTIONS: ShellWindowOptions = { kind: "log", width: 960, height: 600, minWidth: 560, minHeight: 320, backgroundColor: "#0e0f13", title: "Log di Minecraft", showAtOnce: true };
+
+interface Delivery {
+  text: unknown;
+  done(): void;
+}
+
+function recordingPage() {
+  const deliveries: Delivery[] = [];
+  let waiter: (() => void) | null = null;
+  const page = {
+    on() {},
+    async goto() {},
+    async setViewportSize() {},
+    async bringToFront() {},
+    async close() {},
+    evaluate(_fn: unknown, text: unknown) {
+      return new Promise<void>((resolve) => {
+        deliveries.push({ text, done: resolve });
+        waiter?.();
+      });
+    },
+  };
+  /** Waits until the page has received `count` deliveries. */
+  const received = (count: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => (deliveries.length >= count ? resolve() : (waiter = check));
+      check();
+    });
+  return { page: page as unknown as Page, deliveries, received };
+}
+
+async function openWindow() {
+  const fake = recordingPage();
+  const win: ChromiumWindow = createChromiumWindow(1, OPTIONS, Promise.resolve(fake.page), {
+    address: "http://127.0.0.1/",
+    headless: true,
+    onPage() {},
+    onGone() {},
+    cdp: () => Promise.reject(new Error("no cdp")),
+  });
+  await win.loaded();
+  return { win, ...fake };
+}
+
+const line = (seq: number) => ({ seq, source: "game" as const, text: `riga ${seq}` });
+
+describe("event delivery in the Chromium shell", () => {
+  it("sends one text per batch, merging log lines and keeping the order of all events", async () => {
+    const { win, deliveries, received } = await openWindow();
+    win.send("log:line", [line(0), line(1)]);
+    win.send("log:line", [line(2)]);
+    win.send("log:crash", []);
+    win.send("log:line", [line(3)]);
+    await received(1);
+    expect(deliveries).toHaveLength(1);
+    expect(typeof deliveries[0].text).toBe("string");
+    expect(decodeBatch(deliveries[0].text as string)).toEqual([
+      ["log:line", [line(0), line(1), line(2)]],
+      ["log:crash", []],
+      ["log:line", [line(3)]],
+    ]);
+  });
+
+  it("keeps one delivery under way; what arrives meanwhile goes in the next, merged", async () => {
+    const { win, deliveries, received } = await openWindow();
+    win.send("log:line", [line(0)]);
+    await received(1);
+    for (let i = 1; i <= 100; i++) win.send("log:line", [line(i)]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(deliveries).toHaveLength(1);
+    deliveries[0].done();
+    await received(2);
+    expect(decodeBatch(deliveries[1].text as string)).toEqual([["log:line", Array.from({ length: 100 }, (_, i) => line(i + 1))]]);
+  });
+
+  it("bounds the waiting log lines, dropping the oldest, never drops other events, and splits big batches", async () => {
+    const { win, deliveries, received } = await openWindow();
+    win.send("log:line", [line(-1)]);
+    await received(1);
+    win.send("progress:event", { stage: "java", message: "Java" });
+    for (let i = 0; i < LOG_BACKLOG_LINES + 500; i += 100) win.send("log:line", Array.from({ length: 100 }, (_, k) => line(i + k)));
+    const events: Array<[string, unknown]> = [];
+    const seqs: number[] = [];
+    for (let n = 1; seqs.length < LOG_BACKLOG_LINES; n++) {
+      deliveries[n - 1].done();
+      await received(n + 1);
+      const batch = decodeBatch(deliveries[n].text as string);
+      const lines = batch.filter(([channel]) => channel === "log:line").flatMap(([, payload]) => payload as Array<{ seq: number }>);
+      expect(lines.length).toBeLessThanOrEqual(LINES_PER_DELIVERY);
+      seqs.push(...lines.map((l) => l.seq));
+      events.push(...batch.filter(([channel]) => channel !== "log:line"));
+    }
+    expect(events).toEqual([["progress:event", { stage: "java", message: "Java" }]]);
+    expect(seqs).toEqual(Array.from({ length: LOG_BACKLOG_LINES }, (_, i) => i + 500));
+  });
+
+  it("carries bytes as Uint8Arrays and a payload changed after sending as it was sent", async () => {
+    const { win, deliveries, received } = await openWindow();
+    const state = { status: "idle", currentVersion: "1.0.0", supported: true, icon: Buffer.from([1, 2, 250]) };
+    win.send("update:state", state as never);
+    state.status = "checking";
+    await received(1);
+    const [[channel, payload]] = decodeBatch(deliveries[0].text as string) as Array<[string, { status: string; icon: Uint8Array }]>;
+    expect(channel).toBe("update:state");
+    expect(payload.status).toBe("idle");
+    expect(payload.icon).toBeInstanceOf(Uint8Array);
+    expect([...payload.icon]).toEqual([1, 2, 250]);
+  });
+});
