@@ -11,7 +11,7 @@ import { registerAllHandlers } from "./handlers";
 import { hostInfo } from "../core/host";
 import { flushIdentityCaches } from "../core/identity-cache";
 import { setBootstrapPromise } from "../core/ipc";
-import { loadPresence } from "./features";
+import { lazyModules, loadPresence } from "./features";
 import { log } from "../core/log";
 import { liveSessionCount, onGameEnded, onGameRunning } from "../core/game-hooks";
 import { setProgressWindow } from "../core/window-targets";
@@ -90,7 +90,8 @@ export async function runBootstrap(): Promise<void> {
   ensureInstanceModDirs();
 }
 
-function runFirstLoadTasks(): void {
+function runFirstLoadTasks(win: ShellWindow): void {
+  lazyModules.updater().then((updater) => updater.setupAutoUpdater(win)).catch(ignore);
   loadPresence()
     .then((mod: PresenceModule) => { presence = mod; return mod.initDiscordPresence(); })
     .catch(ignore);
@@ -139,7 +140,7 @@ export function onAppReady(app: DesktopShell): void {
   win.onFirstLoad(() => {
     if (firstLoadSeen) return;
     firstLoadSeen = true;
-    runFirstLoadTasks();
+    runFirstLoadTasks(win);
   });
   onGameRunning(() => onGameStartedRunning(app));
   onGameEnded((_launchId, crashed) => onGameFinished(app, crashed));
