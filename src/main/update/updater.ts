@@ -247,6 +247,8 @@ function listen(updater: AutoUpdaterPort): void {
 /** Once, after the main window's first page load; later calls only make `win` the receiver. */
 export async function setupAutoUpdater(win: ShellWindow): Promise<void> {
   attachUpdaterWindow(win);
+  // The page has loaded by now: it gets the state at once.
+  push();
   if (setupDone) return;
   setupDone = true;
   const facts = deps.facts();
