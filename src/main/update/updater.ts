@@ -1,5 +1,6 @@
 import type { QuitAndInstallResult, UpdateState } from "../../shared/update";
 import { errorMessage } from "../../shared/errors";
+import { BUILD_NAMES } from "../../shared/build-names";
 import type { AutoUpdaterPort, UpdateFileInfo, UpdateInfo } from "../platform/auto-updater";
 import { getShell, type ShellWindow } from "../platform/shell";
 import { appFacts, type AppFacts } from "../core/app-context";
@@ -24,8 +25,8 @@ export const FEED_ENV = "ZELBRIN_UPDATE_URL";
 export const FIRST_CHECK_DELAY_MS = 8_000;
 /** The quit or relaunch after an install runs this much later, so the answer reaches the page first. */
 export const RESTART_DELAY_MS = 300;
-export const WINDOWS_INSTALLER_NAME = "ZelbrinLauncher-Setup-latest.exe";
-export const LINUX_APPIMAGE_NAME = "ZelbrinLauncher-latest.AppImage";
+export const WINDOWS_INSTALLER_NAME = BUILD_NAMES.windowsInstaller;
+export const LINUX_APPIMAGE_NAME = BUILD_NAMES.linuxAppImage;
 const ROSETTA_KEY = "rosettaHealAttemptedVersion";
 const NOT_CONFIGURED = "Aggiornamenti non configurati";
 const EMULATED = "Launcher emulato (lento): riscaricalo per la versione nativa";
