@@ -8,7 +8,7 @@ import { spyLogLines, type LoggedLine } from "../../../test/support/log-spy";
 import { useTempUserData } from "../../../test/support/user-data";
 import { parseAppUpdateConfig } from "./app-update-config";
 import {
-  checkForUpdates, downloadUpdate, getUpdateState, manualInstallerUrl, quitAndInstall, resetUpdaterForTests,
+  attachUpdaterWindow, checkForUpdates, downloadUpdate, getUpdateState, manualInstallerUrl, quitAndInstall, resetUpdaterForTests,
   setupAutoUpdater, updateFeedUrl, type UpdaterDeps,
 } from "./updater";
 
@@ -229,6 +229,23 @@ describe("manual links by platform", () => {
     await setupAutoUpdater(rig.win);
     rig.port.emit("error", new Error("404"));
     expect(getUpdateState().downloadUrl).toBe(link);
+  });
+});
+
+describe("attachUpdaterWindow", () => {
+  it("a re-created main window gets the state once its page has loaded, and the later changes", async () => {
+    rig = makeRig();
+    await setupAutoUpdater(rig.win);
+    rig.port.emit("update-available", { version: "1.3.0" });
+    const again = createFakeShell().createWindow({ kind: "main", width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: "#000", title: "", showAtOnce: true }) as FakeWindow;
+    attachUpdaterWindow(again);
+    expect(again.sent).toEqual([]);
+    again.finishLoad();
+    expect(again.sent).toEqual([{ channel: "update:state", payload: getUpdateState() }]);
+    const before = rig.win.sent.length;
+    rig.port.emit("checking-for-update");
+    expect(again.sent.at(-1)?.payload).toMatchObject({ status: "checking", newVersion: "1.3.0" });
+    expect(rig.win.sent).toHaveLength(before);
   });
 });
 
