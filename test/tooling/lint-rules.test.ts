@@ -2,7 +2,7 @@ import { ESLint } from "eslint";
 import { describe, expect, it } from "vitest";
 
 // The house rules the lint step enforces: electron only in the Electron adapter (and the preload), the
-// Discord library only in its adapter, no raw HTML in pages.
+// Discord library only in its adapter, the updater library only in its adapter, no raw HTML in pages.
 
 const eslint = new ESLint({ cwd: process.cwd() });
 
@@ -28,6 +28,16 @@ describe("lint rules", () => {
     ["src/main/launch/discord-client.ts", []],
   ])("importing the Discord library in %s gives %j", async (file, expected) => {
     expect(await ruleIds(`import { Client } from "@xhayper/discord-rpc";\nexport const c = Client;\n`, file)).toEqual(expected);
+  });
+
+  it.each([
+    ["src/main/update/updater.ts", ["no-restricted-imports"]],
+    ["src/main/platform/electron.ts", ["no-restricted-imports"]],
+    ["src/bridge/preload.ts", ["no-restricted-imports"]],
+    ["src/main/launch/discord-client.ts", ["no-restricted-imports"]],
+    ["src/main/platform/electron-updater.ts", []],
+  ])("importing electron-updater in %s gives %j", async (file, expected) => {
+    expect(await ruleIds(`import updater from "electron-updater";\nexport const u = updater;\n`, file)).toEqual(expected);
   });
 
   it("the Discord adapter still may not import electron", async () => {

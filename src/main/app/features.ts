@@ -16,11 +16,21 @@ export function cachedLoader<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
+const loadLaunch = cachedLoader(() => import("../launch/launch"));
+
+/** The updater, handed the running-games check of the launch module (a game is never cut off by an install). */
+async function loadUpdater() {
+  const [updater, launch] = await Promise.all([import("../update/updater"), loadLaunch()]);
+  updater.setUpdaterDeps({ hasLiveSessions: launch.hasLiveSessions });
+  return updater;
+}
+
 export const lazyModules = {
-  launch: cachedLoader(() => import("../launch/launch")),
+  launch: loadLaunch,
   signIn: cachedLoader(() => import("../accounts/sign-in")),
   modrinth: cachedLoader(() => import("../mods/modrinth")),
   modUpdates: cachedLoader(() => import("../mods/mod-updates")),
+  updater: cachedLoader(loadUpdater),
 };
 
 export const loadPresence = cachedLoader(() => import("../launch/presence"));

@@ -13,6 +13,7 @@ const h = vi.hoisted(() => {
   const live = new Set<string>();
   const settings: { closeOnLaunch: unknown; minecraftDir: string } = { closeOnLaunch: false, minecraftDir: "/giochi/mc" };
   const modules = {
+    updater: { setupAutoUpdater: (() => undefined) as (win: unknown) => void, attachUpdaterWindow: (() => undefined) as (win: unknown) => void },
     presence: { initDiscordPresence: () => undefined, destroyDiscordPresence: () => undefined, setPlaying: () => { order.push("setPlaying"); }, setIdle: () => { order.push("setIdle"); } },
     launch: { hasLiveSessions: () => false },
     cleanup: { cleanupOldInstalls: (() => undefined) as (ctx: unknown) => unknown },
@@ -58,7 +59,7 @@ vi.mock("./handlers", () => ({
   },
 }));
 vi.mock("./features", () => ({
-  lazyModules: { launch: h.loader("launch") },
+  lazyModules: { updater: h.loader("updater"), launch: h.loader("launch") },
   loadPresence: h.loader("presence"),
   loadInstallCleanup: h.loader("cleanup"),
 }));
@@ -192,16 +193,19 @@ describe("start-up order", () => {
 });
 
 describe("first page load", () => {
-  it("runs the first-load tasks once", async () => {
+  it("runs the first-load tasks once, the updater set up with the main window", async () => {
     vi.useFakeTimers();
+    const setups: unknown[] = [];
+    h.modules.updater.setupAutoUpdater = (win) => { setups.push(win); };
     await start();
     const main = shell.windows[0];
     main.finishLoad();
     main.finishLoad();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.order.filter((e) => e.startsWith("load:") || e === "startPresenceHeartbeat" || e === "getDeviceInfo")).toEqual([
-      "load:presence", "startPresenceHeartbeat", "getDeviceInfo",
+      "load:updater", "load:presence", "startPresenceHeartbeat", "getDeviceInfo",
     ]);
+    expect(setups).toEqual([main]);
   });
 
   it("runs the old-install cleanup once, 20 s after the first load, with the main window and the live check", async () => {
@@ -231,7 +235,7 @@ describe("first page load", () => {
     expect(calls).toHaveLength(1);
   });
 
-  it.each([["presence"], ["cleanup"], ["launch"]])("a %s module that fails to load is not reported", async (name) => {
+  it.each([["updater"], ["presence"], ["cleanup"], ["launch"]])("a %s module that fails to load is not reported", async (name) => {
     vi.useFakeTimers();
     h.missing.add(name);
     await start();
@@ -262,7 +266,9 @@ describe("second instance and activate", () => {
     expect(shell.calls).toEqual([`restore:${main.id}`, `show:${main.id}`, `focus:${main.id}`]);
   });
 
-  it("creates the main window again when it was closed, with progress routing", async () => {
+  it("creates the main window again when it was closed, with progress routing and updater attachment", async () => {
+    const attached: unknown[] = [];
+    h.modules.updater.attachUpdaterWindow = (win) => { attached.push(win); };
     await start({ platform: "darwin" });
     shell.windows[0].close();
     shell.emitSecondInstance();
@@ -271,6 +277,7 @@ describe("second instance and activate", () => {
     expect(again.kind).toBe("main");
     expect(getMainWindow()).toBe(again);
     expect(h.order).toContain(`setProgressWindow:${again.id}`);
+    await vi.waitFor(() => expect(attached).toEqual([again]));
   });
 
   it("ignores a second-instance notice before the shell is ready", () => {

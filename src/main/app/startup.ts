@@ -105,6 +105,7 @@ function scheduleInstallCleanup(win: ShellWindow): void {
 }
 
 function runFirstLoadTasks(win: ShellWindow): void {
+  lazyModules.updater().then((updater) => updater.setupAutoUpdater(win)).catch(ignore);
   loadPresence()
     .then((mod: PresenceModule) => { presence = mod; return mod.initDiscordPresence(); })
     .catch(ignore);

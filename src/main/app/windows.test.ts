@@ -3,6 +3,7 @@ import { createFakeShell, type FakeShell } from "../../../test/support/fake-shel
 
 const h = vi.hoisted(() => ({ progressWindows: [] as unknown[] }));
 vi.mock("../core/window-targets", () => ({ setProgressWindow: (win: unknown) => h.progressWindows.push(win), setLogWindowSink: () => undefined }));
+vi.mock("./features", () => ({ lazyModules: { updater: () => Promise.reject(new Error("assente")) } }));
 
 const { setShell } = await import("../platform/shell");
 const { getLogWindow, getMainWindow, openLogWindow, resetWindowsForTests, showMainWindow } = await import("./windows");
@@ -41,7 +42,7 @@ describe("log window", () => {
 });
 
 describe("showMainWindow", () => {
-  it("creates the main window when there is none and routes progress to it", async () => {
+  it("creates the main window when there is none, routes progress to it and survives a missing updater", async () => {
     const win = showMainWindow();
     expect(getMainWindow()).toBe(win);
     expect(h.progressWindows).toEqual([win]);

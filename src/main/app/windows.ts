@@ -2,6 +2,7 @@
 
 import { setLogWindowSink, setProgressWindow } from "../core/window-targets";
 import { getShell, type ShellWindow, type ShellWindowOptions } from "../platform/shell";
+import { lazyModules } from "./features";
 
 export const MAIN_WINDOW_OPTIONS: ShellWindowOptions = Object.freeze({
   kind: "main",
@@ -60,6 +61,7 @@ export function showMainWindow(): ShellWindow {
   }
   const win = createMainWindow();
   setProgressWindow(win);
+  lazyModules.updater().then((updater) => updater.attachUpdaterWindow(win)).catch(() => undefined);
   return win;
 }
 

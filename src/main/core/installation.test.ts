@@ -91,7 +91,7 @@ describe("loading", () => {
     expect(logText()).not.toContain("[warn]");
     expect(s.modrinthApiUrl).toBe("https://api.modrinth.com/v2");
     expect(s.msClientId).toBe("00000000402b5328");
-    for (const key of ["telemetryUrl", "sessionKey", "discordAppId", "gameServerHost", "webStoreUrl", "chatServerUrl", "keyShopUrl", "updateFeedUrl"] as const) {
+    for (const key of ["telemetryUrl", "sessionKey", "discordAppId", "gameServerHost", "webStoreUrl", "chatServerUrl", "keyShopUrl"] as const) {
       expect(s[key]).toBeUndefined();
     }
   });

@@ -53,7 +53,6 @@ export interface InstallationSettings {
   msScope?: string;
   xboxUserAuthUrl?: string;
   xstsAuthUrl?: string;
-  updateFeedUrl?: string;
 }
 
 export const INSTALLATION_ENV = "ZELBRIN_INSTALLATION";
@@ -175,7 +174,6 @@ const CHECKS: Record<keyof InstallationSettings, Check> = {
   msScope: checkText(512),
   xboxUserAuthUrl: checkUrl,
   xstsAuthUrl: checkUrl,
-  updateFeedUrl: checkUrl,
 };
 
 export const INSTALLATION_KEYS = Object.keys(CHECKS) as (keyof InstallationSettings)[];
