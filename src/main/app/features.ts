@@ -21,6 +21,8 @@ export const lazyModules = {
   signIn: cachedLoader(() => import("../accounts/sign-in")),
   modrinth: cachedLoader(() => import("../mods/modrinth")),
   modUpdates: cachedLoader(() => import("../mods/mod-updates")),
+  importDetect: cachedLoader(() => import("../import/detect")),
+  importApply: cachedLoader(() => import("../import/apply")),
 };
 
 export const loadPresence = cachedLoader(() => import("../launch/presence"));
