@@ -59,7 +59,8 @@ function addKnown(dir: string, names: Set<string>, ids: Set<string>): void {
   for (const entry of listDirents(dir) ?? []) {
     if (entry.isDirectory() || !KNOWN_JAR.test(entry.name)) continue;
     names.add(entry.name.replace(DISABLED, "").toLowerCase());
-    const id = readJarMetadata(path.join(dir, entry.name))?.id;
+    // only regular files are opened: a pipe named like a jar would block the read
+    const id = entry.isFile() ? readJarMetadata(path.join(dir, entry.name))?.id : undefined;
     if (id) ids.add(id);
   }
 }
@@ -141,11 +142,20 @@ async function exists(file: string): Promise<boolean> {
   return (await fsp.lstat(file).catch(() => null)) !== null;
 }
 
+/** Refuses what is not a regular file: copying a pipe or a device would wait forever or never end. */
+async function assertRegularFile(file: string): Promise<void> {
+  if (!(await fsp.stat(file)).isFile()) throw new Error(`${file} non è un file`);
+}
+
 /** Copies a settings file over the target, keeping the replaced one as "<target>.bak"; false when nothing was copied. */
 export async function copyWithBackup(source: string, target: string): Promise<boolean> {
   if (!(await exists(source))) return false;
   try {
-    if (await exists(target)) await copyFileAtomic(target, `${target}.bak`);
+    await assertRegularFile(source);
+    if (await exists(target)) {
+      await assertRegularFile(target);
+      await copyFileAtomic(target, `${target}.bak`);
+    }
     await copyFileAtomic(source, target);
     return true;
   } catch (err) {
@@ -180,6 +190,8 @@ export async function copyPacks(sourceDir: string, targetDir: string): Promise<I
   for (const entry of entries.sort(byName)) {
     const isFolder = entry.isDirectory();
     if (!isFolder && !ZIP.test(entry.name)) continue;
+    // a pipe, socket or device named like a pack is no pack
+    if (!isFolder && !entry.isFile() && !entry.isSymbolicLink()) continue;
     const source = path.join(sourceDir, entry.name);
     const target = path.join(targetDir, entry.name);
     if (await exists(target)) {

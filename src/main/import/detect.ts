@@ -120,7 +120,8 @@ function launcherCandidates(host: HostInfo): ImportCandidate[] {
   const found: ImportCandidate[] = [];
   for (const row of LAUNCHERS) {
     for (const root of row.roots(host)) {
-      for (const entry of listEntries(root) ?? []) {
+      // instances in name order, so the list reads the same on every file system
+      for (const entry of (listEntries(root) ?? []).sort((a, b) => collator.compare(a.name, b.name))) {
         if (!entry.isDirectory() || entry.name.startsWith(".")) continue;
         const instanceDir = path.join(root, entry.name);
         for (const folder of row.gameFolders) {
@@ -134,6 +135,8 @@ function launcherCandidates(host: HostInfo): ImportCandidate[] {
   }
   return found;
 }
+
+const collator = new Intl.Collator();
 
 const anyExists = (places: string[]) => places.some((place) => fs.existsSync(place));
 

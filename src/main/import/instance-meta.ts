@@ -27,8 +27,11 @@ function isRecord(value: unknown): value is Json {
 export function readJsonFile(file: string, maxBytes = MAX_INSTANCE_META_BYTES): unknown {
   let fd: number | undefined;
   try {
-    fd = fs.openSync(file, "r");
-    const buf = Buffer.alloc(Math.min(maxBytes + 1, Math.max(fs.fstatSync(fd).size + 1, 1)));
+    // a pipe named like the file would block the opening: only regular files are opened, without waiting
+    const stat = fs.statSync(file);
+    if (!stat.isFile() || stat.size > maxBytes) return undefined;
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    const buf = Buffer.alloc(Math.min(maxBytes + 1, fs.fstatSync(fd).size + 1));
     let read = 0;
     while (read < buf.length) {
       const n = fs.readSync(fd, buf, read, buf.length - read, read);
