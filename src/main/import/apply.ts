@@ -15,6 +15,7 @@ import { captureSharedSettings } from "../profiles/shared-settings";
 import { isInjectedClientId } from "../mods/injected-client-ids";
 import { probeJar, readJarMetadata } from "../mods/jar-meta";
 import { samePath } from "./same-path";
+import { errorMessage } from "../../shared/errors";
 
 // Imports a game folder of another launcher into a profile: the video settings and the server list
 // (each keeping a backup of the file it replaces), the mods that fit the profile's loader, and the
@@ -159,7 +160,7 @@ export async function copyWithBackup(source: string, target: string): Promise<bo
     await copyFileAtomic(source, target);
     return true;
   } catch (err) {
-    log.warn(`Import: copia di ${source} fallita:`, err);
+    log.warn(`Import: copia di ${source} fallita:`, errorMessage(err));
     return false;
   }
 }
@@ -204,7 +205,7 @@ export async function copyPacks(sourceDir: string, targetDir: string): Promise<I
       else await copyFileAtomic(source, target);
       counts.copied++;
     } catch (err) {
-      log.warn(`Import: copia pack ${entry.name} fallita:`, err);
+      log.warn(`Import: copia pack ${entry.name} fallita:`, errorMessage(err));
     }
   }
   return counts;
@@ -232,7 +233,7 @@ async function importMods(source: string, target: Instance, result: ImportResult
         await copyFileAtomic(path.join(source, "mods", file), path.join(modsDir, file));
         result.mods.copied++;
       } catch (err) {
-        log.warn(`Import: copia mod ${file} fallita:`, err);
+        log.warn(`Import: copia mod ${file} fallita:`, errorMessage(err));
       }
     }
   });
