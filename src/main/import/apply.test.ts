@@ -14,6 +14,28 @@ import { resetInstancesForTests } from "../profiles/instances-file";
 import { filterImportMods, inspectMods, loaderFamily, runImport } from "./apply";
 import { samePath } from "./same-path";
 
+// The lock and the copy, passed through, so a test can see which folders were locked during each copy.
+const seen = vi.hoisted(() => ({ held: new Map<string, number>(), copies: [] as Array<{ target: string; locked: string[] }> }));
+vi.mock("../core/files", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../core/files")>();
+  return {
+    ...real,
+    withKeyedLock: <T>(key: string, fn: () => Promise<T>) =>
+      real.withKeyedLock(key, async () => {
+        seen.held.set(key, (seen.held.get(key) ?? 0) + 1);
+        try {
+          return await fn();
+        } finally {
+          seen.held.set(key, (seen.held.get(key) ?? 1) - 1);
+        }
+      }),
+    copyFileAtomic: (source: string, target: string, options?: object) => {
+      seen.copies.push({ target, locked: [...seen.held].filter(([, n]) => n > 0).map(([key]) => key) });
+      return real.copyFileAtomic(source, target, options);
+    },
+  };
+});
+
 let base: string;
 let source: string;
 let lines: LoggedLine[];
@@ -26,6 +48,8 @@ beforeEach(() => {
   fs.mkdirSync(source);
   useShippedMods(path.join(base, "app"), [{ file: "Zelbrin-Client.jar", id: "zelbrinclient" }]);
   lines = spyLogLines();
+  seen.held.clear();
+  seen.copies.length = 0;
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -258,6 +282,22 @@ describe("runImport", () => {
     expect(result.options).toBe(true);
     expect(fs.readFileSync(path.join(paths.sharedSettings(), "options-26.txt"), "utf8")).toBe("opzioni importate");
     expect(fs.existsSync(path.join(paths.sharedSettings(), "options.txt"))).toBe(false);
+  });
+
+  it("copies mods and packs while holding their folder's lock, as every writer of those folders does", async () => {
+    const id = newProfile();
+    putJars(path.join(source, "mods"), { "sodium.jar": fabricJar("sodium"), "lithium.jar": fabricJar("lithium") });
+    put(path.join(source, "shaderpacks", "S.zip"), "zip");
+    put(path.join(source, "options.txt"), "opzioni");
+    await runImport(source, id, ["options", "mods", "shaderpacks"]);
+    const mods = paths.instanceMods(id);
+    const shaders = path.join(paths.instanceDir(id), "shaderpacks");
+    expect(seen.copies.map((copy) => [path.relative(paths.instanceDir(id), copy.target), copy.locked])).toEqual([
+      ["options.txt", []],
+      [path.join("mods", "lithium.jar"), [mods]],
+      [path.join("mods", "sodium.jar"), [mods]],
+      [path.join("shaderpacks", "S.zip"), [shaders]],
+    ]);
   });
 
   it("keeps the event loop free while a large pack folder is copied", async () => {
