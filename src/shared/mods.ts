@@ -78,11 +78,15 @@ export interface SuiteSkip {
   reason: string;
 }
 
-/** What one pass of the performance suite did, as lists of suite mod names. */
+/** What one pass of the performance suite did, by suite mod name (the `name` of the suite table). */
 export interface SuiteOutcome {
+  /** Suite mods switched on in the folder after the pass. */
   active: string[];
+  /** Suite mods whose jar the pass installed (or found in place) for want of one the marker names; also in `active`. */
   installed: string[];
+  /** Suite mods the pass switched off (the suite is off). */
   disabled: string[];
+  /** Suite mods left out, each with the reason; tried again at the next pass. */
   skipped: SuiteSkip[];
 }
 

@@ -11,7 +11,7 @@ import { getForceJarVerify, setForceJarVerify } from "../game/game-files";
 import { openLogWindow } from "../core/window-targets";
 import type { Account } from "../../shared/accounts";
 import type { Instance } from "../../shared/instances";
-import { isFabricLike, loaderLabel, type LoaderId } from "../../shared/loaders";
+import { isFabricLike, loaderLabel, modrinthModLoaders, type LoaderId } from "../../shared/loaders";
 import type { Manifest, ManifestMod } from "../../shared/manifest";
 import type { Settings } from "../../shared/settings";
 import { updateAccount } from "../accounts/accounts";
@@ -223,7 +223,11 @@ export async function runLaunchPipeline(
 
   if (isFabricLike(choice.loader)) {
     try {
-      await ensurePerformanceMods(modsDir, choice.mcVersion, settings.optimizeFps, { loaderVersion: choice.loaderVersion });
+      await ensurePerformanceMods(modsDir, choice.mcVersion, settings.optimizeFps, {
+        loaderVersion: choice.loaderVersion,
+        loaders: modrinthModLoaders(choice.loader),
+        signal: session.abort.signal,
+      });
     } catch (err) {
       if (err instanceof CriticalModError) throw err;
       log.warn("Ottimizzazioni FPS saltate:", errorMessage(err));

@@ -278,6 +278,9 @@ function hashFailure(err: unknown, algo: "sha512" | "sha1"): unknown {
   return err;
 }
 
+/** Largest file taken from Modrinth (mods, resource packs, shader packs). */
+const MODRINTH_FILE_CEILING = 1024 * 1024 * 1024;
+
 /**
  * Downloads `url` to "<dest>.part" and answers that path, checked against the SHA-512 when given, else
  * the SHA-1; a file with neither is refused before any request. Three attempts, waiting 800 then
@@ -301,6 +304,7 @@ export async function downloadToPart(url: string, dest: string, hashes: Download
         headersTimeoutMs: DOWNLOAD_HEADERS_TIMEOUT_MS,
         bodyTimeoutMs: effects.downloadIdleTimeoutMs,
         signal: options.signal,
+        maxBytes: MODRINTH_FILE_CEILING,
       });
       return part;
     } catch (err) {

@@ -14,12 +14,12 @@ import { resetManifestCache } from "../server/manifest";
 import { createInstance, getActiveInstance, selectInstance } from "../profiles/instances";
 import { resetInstancesForTests } from "../profiles/instances-file";
 import { MANAGED_MODS_FILE } from "./managed-mods";
-import { activeLoaderVersion, resetMods } from "./mods-reset";
+import { resetMods } from "./mods-reset";
 import { ensurePerformanceMods, PERF_MARKER_FILE } from "./performance";
 
 vi.mock("./performance", async (importOriginal) => {
   const real = await importOriginal<typeof import("./performance")>();
-  return { ...real, ensurePerformanceMods: vi.fn(async () => {}) };
+  return { ...real, ensurePerformanceMods: vi.fn(async () => ({ active: [], installed: [], disabled: [], skipped: [] })) };
 });
 
 let manifest: ManifestFake;
@@ -61,43 +61,7 @@ beforeEach(() => {
   vi.mocked(ensurePerformanceMods).mockReset();
 });
 
-function profile(fields: Partial<Instance>): Instance {
-  return {
-    id: "0123456789abcdef",
-    name: "Prova",
-    mcVersion: "1.21.8",
-    loader: "fabric",
-    loaderVersion: "0.16.14",
-    isServerProfile: false,
-    iconColor: "#3b82f6",
-    createdAt: new Date(0).toISOString(),
-    ...fields,
-  };
-}
-
-const SERVER = profile({ id: "server", name: "Server", mcVersion: "", loaderVersion: "", isServerProfile: true });
 const UNREACHABLE = "http://127.0.0.1:9/manifest.json";
-
-describe("loader version in force", () => {
-  it.each<[string, Instance, Record<string, string>, string]>([
-    ["a profile's loader version", profile({ loaderVersion: "0.17.2" }), {}, "0.17.2"],
-    ["a profile's legacy field", profile({ loaderVersion: "", fabricLoaderVersion: "0.15.0" }), {}, "0.15.0"],
-    ["a profile without one", profile({ loader: "vanilla", loaderVersion: "" }), {}, ""],
-    ["the server profile's override", SERVER, { fabricLoaderOverride: "0.18.4" }, "0.18.4"],
-    ["the server profile's manifest version", SERVER, {}, "0.16.20"],
-    ["the built-in version when the manifest cannot be had, silently", SERVER, { manifestUrl: UNREACHABLE }, "0.16.14"],
-  ])("activeLoaderVersion: %s", async (_case, entry, settings, expected) => {
-    manifest.serve(manifestDoc({ fabricLoaderVersion: "0.16.20" }));
-    updateSettings(settings);
-    expect(await activeLoaderVersion(entry)).toBe(expected);
-    expect(capture.lines("warn")).toEqual([]);
-  });
-
-  it("activeLoaderVersion reads the active profile by default", async () => {
-    createInstance({ name: "Attivo", mcVersion: "1.21.8", loader: "quilt", loaderVersion: "0.29.0" });
-    expect(await activeLoaderVersion()).toBe("0.29.0");
-  });
-});
 
 describe("resetMods", () => {
   function fillFolder(modsDir: string): void {
@@ -131,7 +95,7 @@ describe("resetMods", () => {
     const modEvents = capture.events.filter((e) => e.stage === "mods");
     expect(modEvents.at(-1)?.message).toBe("Mod aggiornate (3 installate)");
     expect(modEvents.every((e) => e.launchId === undefined)).toBe(true);
-    expect(ensurePerformanceMods).toHaveBeenCalledWith(modsDir, "1.21.8", true, { loaderVersion: "0.16.14" });
+    expect(ensurePerformanceMods).toHaveBeenCalledWith(modsDir, "1.21.8", true, { loaderVersion: "0.16.14", loaders: ["fabric"] });
   });
 
   it("uses the override and the built-in manifest when the manifest cannot be had", async () => {
@@ -155,6 +119,7 @@ describe("resetMods", () => {
     expect(fs.readdirSync(modsDir).sort()).toEqual([MANAGED_MODS_FILE, ...jars, "kept.jar", "notes.txt"].sort());
     if (jars.length === 0) expect(capture.messages()).toContain("Questo profilo non richiede mod");
     expect(vi.mocked(ensurePerformanceMods).mock.calls.length).toBe(suite ? 1 : 0);
+    if (suite) expect(vi.mocked(ensurePerformanceMods).mock.calls[0][3].loaders).toEqual(fields.loader === "quilt" ? ["quilt", "fabric"] : ["fabric"]);
   });
 
   it("logs a failure of the performance suite and still succeeds", async () => {

@@ -1,40 +1,26 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
-import type { Instance } from "../../shared/instances";
 import type { Manifest } from "../../shared/manifest";
 import { isFabricLike } from "../../shared/loaders";
 import { withKeyedLock } from "../core/files";
 import { log } from "../core/log";
 import { coerceSettings } from "../core/settings-rules";
 import { getSettings, paths } from "../core/store";
-import { FALLBACK_MANIFEST, fallbackManifest, fetchManifest, serverModsFor } from "../server/manifest";
-import { isServerProfile } from "../profiles/game-version";
+import { fallbackManifest, fetchManifest, serverModsFor } from "../server/manifest";
+import { activeLoaderVersion, isServerProfile } from "../profiles/game-version";
 import { coreModsForProfile, type SyncMod } from "./core-mods";
 import { getActiveInstance } from "../profiles/instances";
 import { managedModsFile } from "./managed-mods";
 import { syncMods } from "./mod-sync";
-import { deleteSuiteMarker, ensurePerformanceMods } from "./performance";
+import { deleteSuiteMarker, ensurePerformanceMods, profileModLoaders } from "./performance";
 import { errorMessage } from "../../shared/errors";
 
-// The loader version in force for a profile (the server profile follows the settings override and
-// the manifest), and the reset of a profile's mods to what the launcher requires.
+// The reset of a profile's mods to what the launcher requires.
 
 const RESET_FILE = /\.jar(\.disabled|\.part)?$/i;
 
 function settings() {
   return coerceSettings(getSettings());
-}
-
-/** The loader version in force for the active profile; the empty text when there is none. */
-export async function activeLoaderVersion(profile: Instance = getActiveInstance()): Promise<string> {
-  if (!isServerProfile(profile)) return profile.loaderVersion || profile.fabricLoaderVersion || "";
-  const { fabricLoaderOverride, manifestUrl } = settings();
-  if (fabricLoaderOverride !== "") return fabricLoaderOverride;
-  try {
-    return (await fetchManifest(manifestUrl)).fabricLoaderVersion ?? "";
-  } catch {
-    return FALLBACK_MANIFEST.fabricLoaderVersion ?? "";
-  }
 }
 
 /** Deletes every jar (switched on, off or half downloaded), the managed list and the suite marker. */
@@ -83,7 +69,10 @@ export async function resetMods(): Promise<void> {
 
   if (isServerProfile(profile) || isFabricLike(profile.loader)) {
     try {
-      await ensurePerformanceMods(modsDir, mcVersion, settings().optimizeFps, { loaderVersion: await activeLoaderVersion(profile) });
+      await ensurePerformanceMods(modsDir, mcVersion, settings().optimizeFps, {
+        loaderVersion: await activeLoaderVersion(profile),
+        loaders: profileModLoaders(profile),
+      });
     } catch (err) {
       log.warn("Ottimizzazioni FPS non ripristinate dal reset:", errorMessage(err));
     }

@@ -18,9 +18,9 @@ import {
   removeMod,
   toggleMod,
 } from "./mods";
-import { declineSuiteMod } from "./performance";
+import { declineSuiteMod } from "./suite-marker";
 
-vi.mock("./performance", () => ({ declineSuiteMod: vi.fn(async () => {}) }));
+vi.mock("./suite-marker", () => ({ declineSuiteMod: vi.fn(async () => {}) }));
 
 let userData: string;
 let modsDir: string;

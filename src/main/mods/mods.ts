@@ -14,7 +14,7 @@ import { copyInto, pathTaken } from "./content-files";
 import { getActiveInstance } from "../profiles/instances";
 import { readJarMetadataWithStat } from "./jar-meta";
 import { checkMcCompat } from "./mc-compat";
-import { declineSuiteMod } from "./performance";
+import { declineSuiteMod } from "./suite-marker";
 import { isCoreModFile } from "./core-mods";
 import { errorMessage } from "../../shared/errors";
 
@@ -179,8 +179,9 @@ export async function removeMod(name: string): Promise<ModEntry[]> {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new Error(`Mod non trovata: ${name}`);
       throw new Error(`Impossibile rimuovere ${name}: ${errorMessage(err)}`);
     }
+    // under the lock, so that a suite pass's later marker write never loses the refusal
+    await declineSuiteMod(dir, entry.file);
   });
-  await declineSuiteMod(dir, entry.file);
   return listInstalledMods();
 }
 

@@ -5,7 +5,9 @@ import { useTempUserData } from "../../../test/support/user-data";
 import type { Instance } from "../../shared/instances";
 import { updateSettings } from "../core/store";
 import { resetManifestCache } from "../server/manifest";
-import { instanceMc } from "./game-version";
+import { activeLoaderVersion, instanceMc } from "./game-version";
+import { createInstance } from "./instances";
+import { resetInstancesForTests } from "./instances-file";
 
 let manifest: ManifestFake;
 let capture: Capture;
@@ -19,6 +21,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   useTempUserData();
+  resetInstancesForTests();
   resetManifestCache();
   capture = captureReports();
   manifest.serve(sampleManifest({ minecraftVersion: "1.21.7" }));
@@ -56,5 +59,26 @@ describe("instanceMc", () => {
     updateSettings({ manifestUrl: "http://127.0.0.1:9/manifest.json" });
     expect(await instanceMc(SERVER)).toBe("1.21.8");
     expect(capture.lines("warn")).toEqual([expect.stringMatching(/^Manifest non raggiungibile: uso la versione di riserva\. Impossibile caricare il manifest da /)]);
+  });
+});
+
+describe("activeLoaderVersion", () => {
+  it.each<[string, Instance, Record<string, string>, string]>([
+    ["a profile's loader version", profile({ loaderVersion: "0.17.2" }), {}, "0.17.2"],
+    ["a profile's legacy field", profile({ loaderVersion: "", fabricLoaderVersion: "0.15.0" }), {}, "0.15.0"],
+    ["a profile without one", profile({ loader: "vanilla", loaderVersion: "" }), {}, ""],
+    ["the server profile's override", SERVER, { fabricLoaderOverride: "0.18.4" }, "0.18.4"],
+    ["the server profile's manifest version", SERVER, {}, "0.16.20"],
+    ["the built-in version when the manifest cannot be had, silently", SERVER, { manifestUrl: "http://127.0.0.1:9/manifest.json" }, "0.16.14"],
+  ])("%s", async (_case, entry, settings, expected) => {
+    manifest.serve(sampleManifest({ fabricLoaderVersion: "0.16.20" }));
+    updateSettings(settings);
+    expect(await activeLoaderVersion(entry)).toBe(expected);
+    expect(capture.lines("warn")).toEqual([]);
+  });
+
+  it("reads the active profile by default", async () => {
+    createInstance({ name: "Attivo", mcVersion: "1.21.8", loader: "quilt", loaderVersion: "0.29.0" });
+    expect(await activeLoaderVersion()).toBe("0.29.0");
   });
 });
