@@ -92,3 +92,6 @@ export interface ImportResult {
   resourcePacks: ImportPackCounts;
   shaderPacks: ImportPackCounts;
 }
+
+/** The label of a game folder chosen by hand. */
+export const CUSTOM_FOLDER_LABEL = "Cartella personalizzata";

@@ -31,6 +31,8 @@ export const lazyModules = {
   modrinth: cachedLoader(() => import("../mods/modrinth")),
   modUpdates: cachedLoader(() => import("../mods/mod-updates")),
   updater: cachedLoader(loadUpdater),
+  importDetect: cachedLoader(() => import("../import/detect")),
+  importApply: cachedLoader(() => import("../import/apply")),
 };
 
 export const loadPresence = cachedLoader(() => import("../launch/presence"));

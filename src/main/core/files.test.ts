@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  copyFileAtomic,
   hashFile,
   isInside,
   renameWithRetry,
@@ -202,5 +203,43 @@ describe("hashFile", () => {
 
   it("fails for a missing file", async () => {
     await expect(hashFile(path.join(dir, "missing"), "sha1")).rejects.toThrow();
+  });
+});
+
+describe("copyFileAtomic", () => {
+  afterEach(() => setAtomicFileOpsForTests(null));
+
+  it("flushes the copy before renaming it over the target", async () => {
+    const calls: string[] = [];
+    setAtomicFileOpsForTests({
+      async: {
+        open: async (file, flags) => {
+          const handle = await fsp.open(file, flags);
+          const name = path.relative(dir, String(file)) || ".";
+          return Object.assign(Object.create(handle) as fsp.FileHandle, {
+            sync: () => (calls.push(`sync ${name}`), handle.sync()),
+            close: () => handle.close(),
+          });
+        },
+        rename: (from, to) => (calls.push(`rename ${path.basename(from)} ${path.basename(to)}`), fsp.rename(from, to)),
+      },
+    });
+    fs.writeFileSync(path.join(dir, "source.txt"), "nuovo");
+    fs.writeFileSync(path.join(dir, "options.txt"), "vecchio");
+    await copyFileAtomic(path.join(dir, "source.txt"), path.join(dir, "options.txt"), { tmpPath: path.join(dir, "options.txt.tmp") });
+    const folder = process.platform === "win32" ? [] : ["sync ."];
+    expect(calls).toEqual(["sync options.txt.tmp", "rename options.txt.tmp options.txt", ...folder]);
+    expect(fs.readFileSync(path.join(dir, "options.txt"), "utf8")).toBe("nuovo");
+    expect(fs.readdirSync(dir).sort()).toEqual(["options.txt", "source.txt"]);
+  });
+
+  it("a failed rename keeps the old target and leaves no temporary file", async () => {
+    fs.writeFileSync(path.join(dir, "source.txt"), "nuovo");
+    fs.mkdirSync(path.join(dir, "servers.dat"));
+    fs.writeFileSync(path.join(dir, "servers.dat", "dentro"), "x");
+    await expect(copyFileAtomic(path.join(dir, "source.txt"), path.join(dir, "servers.dat"))).rejects.toThrow();
+    expect(fs.readdirSync(dir).sort()).toEqual(["servers.dat", "source.txt"]);
+    await expect(copyFileAtomic(path.join(dir, "missing.txt"), path.join(dir, "other.txt"))).rejects.toThrow(/ENOENT/);
+    expect(fs.readdirSync(dir).sort()).toEqual(["servers.dat", "source.txt"]);
   });
 });

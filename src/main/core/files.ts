@@ -228,3 +228,26 @@ export function hashFile(file: string, algo: HashAlgorithm): Promise<string> {
     stream.on("end", () => resolve(hash.digest("hex")));
   });
 }
+
+/**
+ * Copies `source` over `target` through a temporary file beside it, flushed to disk before the
+ * rename, so the target is either the old file or a complete copy; a failure removes the temporary file.
+ */
+export async function copyFileAtomic(source: string, target: string, options: AtomicWriteOptions = {}): Promise<void> {
+  const tmp = options.tmpPath ?? defaultTmpPath(target);
+  const ops = fileOps.async;
+  try {
+    await fsp.copyFile(source, tmp, fs.constants.COPYFILE_EXCL);
+    const handle = await ops.open(tmp, "r+");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await renameWithRetry(tmp, target, { rename: ops.rename });
+    await syncFolder(path.dirname(target), ops);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+}

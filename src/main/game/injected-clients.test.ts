@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useTempUserData } from "../../../test/support/user-data";
 import { fabricJar, writeJar } from "../../../test/fixtures/jars";
-import { isInjectedClientId, removeInjectedClientJars } from "./injected-clients";
+import { removeInjectedClientJars } from "./injected-clients";
 
 let dir: string;
 beforeEach(() => {
@@ -16,16 +16,6 @@ afterEach(() => {
 });
 
 describe("the injected-client sweep", () => {
-  it.each([
-    ["feather", true],
-    ["Feather", false],
-    ["", false],
-    [undefined, false],
-    ["sodium", false],
-  ])("id %s is an injected client: %s", (id, expected) => {
-    expect(isInjectedClientId(id)).toBe(expected);
-  });
-
   it("deletes jars and switched-off jars of the table, keeps the rest and folders named like jars", async () => {
     writeJar(dir, "feather-loader.JAR", fabricJar("feather"));
     writeJar(dir, "feather-old.jar.disabled", fabricJar("feather"));

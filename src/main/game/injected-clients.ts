@@ -1,16 +1,11 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { isInjectedClientId } from "../mods/injected-client-ids";
 import { readJarMetadata } from "../mods/jar-meta";
 import { log } from "../core/log";
 
 // Jars that other clients inject into a mods folder and that break the start of this launcher's
 // game: removed from the profile's mods folder before every launch.
-
-const INJECTED_CLIENT_IDS: ReadonlySet<string> = new Set(["feather"]);
-
-export function isInjectedClientId(id: string | null | undefined): boolean {
-  return typeof id === "string" && id !== "" && INJECTED_CLIENT_IDS.has(id);
-}
 
 /** Deletes the injected clients' jars (also switched-off ones); answers the deleted file names. */
 export async function removeInjectedClientJars(modsDir: string): Promise<string[]> {
