@@ -34,9 +34,10 @@ describe("readPlistStrings", () => {
     expect(readPlistStrings(text)).toEqual({});
   });
 
-  it("a key named __proto__ is plain data", () => {
-    const out = readPlistStrings(wrap("<key>__proto__</key><string>x</string>"));
+  it("a key named __proto__ never reaches a prototype", () => {
+    const out = readPlistStrings(wrap("<key>__proto__</key><string>x</string><key>CFBundleVersion</key><string>140</string>"));
     expect(Object.getPrototypeOf(out)).toBeNull();
-    expect(out.__proto__).toBe("x");
+    expect(out.CFBundleVersion).toBe("140");
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
   });
 });
