@@ -34,10 +34,10 @@ describe("readPlistStrings", () => {
     expect(readPlistStrings(text)).toEqual({});
   });
 
-  it("a key named __proto__ never reaches a prototype", () => {
+  it("a key named __proto__ makes the list unreadable, and nothing reaches a prototype", () => {
     const out = readPlistStrings(wrap("<key>__proto__</key><string>x</string><key>CFBundleVersion</key><string>140</string>"));
+    expect(out).toEqual({});
     expect(Object.getPrototypeOf(out)).toBeNull();
-    expect(out.CFBundleVersion).toBe("140");
     expect(({} as Record<string, unknown>).x).toBeUndefined();
   });
 });
