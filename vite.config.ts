@@ -3,25 +3,12 @@ import { fileURLToPath } from "node:url";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { CONTENT_SECURITY_POLICY } from "./src/shared/content-policy";
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
-// The built pages run under a strict policy: scripts only from the app; images from the app,
-// data: and https; fonts from the app. The development server needs its inline preamble, so
-// the policy is added to the built page only.
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: https:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-src 'none'",
-].join("; ");
-
+// The built page carries the content policy (src/shared/content-policy.ts); the development
+// server needs its inline preamble, so the policy is added to the built page only.
 function contentSecurityPolicy(): Plugin {
   return {
     name: "zelbrin-csp",
