@@ -80,7 +80,7 @@ const guarded = new WeakSet<WebContents>();
  * The link rules, on every web contents: no new window (web links go to the system browser), no
  * webview, and each navigation, redirect and sub-frame navigation asks the contents' rule.
  */
-export function guardWebContents(contents: WebContents): void {
+function guardWebContents(contents: WebContents): void {
   if (guarded.has(contents)) return;
   guarded.add(contents);
   const rule = () => rules.get(contents) ?? STAY_PUT;
@@ -164,6 +164,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
   const wrappers = new Map<number, ShellWindow>();
   const allClosed: Array<() => void> = [];
   let quitting = false;
+  let setUp = false;
 
   // Before ready: the scheme must be privileged before the first session exists.
   if (app.isReady()) console.error("[shell] schema dell’app registrato dopo l’avvio: le pagine non si caricheranno");
@@ -180,6 +181,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
     guardPermissions(session.fromPartition(SIGN_IN_PARTITION), []);
     // The default menu's shortcuts (reload, developer tools) stay live under autoHideMenuBar.
     if (facts.platform !== "darwin") Menu.setApplicationMenu(null);
+    setUp = true;
   });
 
   const ownWindowRule: NavigationRule = {
@@ -239,7 +241,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     onSecondInstance: (listener) => { app.on("second-instance", () => listener()); },
     whenReady: () => ready,
-    isReady: () => app.isReady(),
+    isReady: () => setUp,
     onAllWindowsClosed: (listener) => { allClosed.push(listener); },
     onBeforeQuit: (listener) => { app.on("before-quit", () => listener()); },
     onActivate: (listener) => { app.on("activate", () => listener()); },
