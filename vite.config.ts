@@ -5,26 +5,13 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { setAppFacts } from "./src/main/core/app-context";
 import { loadInstallationSettings, type InstallationSettings } from "./src/main/core/installation";
+import { CONTENT_SECURITY_POLICY } from "./src/shared/content-policy";
 import { PAGE_PUBLIC_KEYS, type PagePublicSettings } from "./src/shared/public-settings";
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
-// The built pages run under a strict policy: scripts and fonts only from the app; images from the
-// app, data: and https; connections only to the app (pages reach the world through `api`). The
-// development server needs its inline preamble, so the policy is added to the built page only.
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: https:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-src 'none'",
-].join("; ");
-
+// The built page carries the content policy (src/shared/content-policy.ts); the development
+// server needs its inline preamble, so the policy is added to the built page only.
 function contentSecurityPolicy(): Plugin {
   return {
     name: "zelbrin-csp",

@@ -125,14 +125,24 @@ describe("api in the page", () => {
     expect(await page.evaluate("window.__got[0][0]")).toBe("b");
   });
 
-  it("refuses a request from a frame inside our page before the handler runs", async () => {
-    const message = await page.evaluate(`new Promise((resolve) => {
-      const frame = document.createElement("iframe");
-      frame.src = "/index.html";
-      frame.onload = () => frame.contentWindow.api.mods.list().then(() => resolve("risolta"), (e) => resolve(e.message));
-      document.body.appendChild(frame);
+  it("a frame inside our page gets no page of ours, and its own request is refused before the handler runs", async () => {
+    // The content policy (frame-src 'none') keeps our page out of frames; a frame the page writes
+    // itself has no api, and the shell's binding refuses it.
+    const answers = await page.evaluate(`new Promise((resolve) => {
+      const framed = document.createElement("iframe");
+      framed.src = "/index.html";
+      framed.onload = () => {
+        let api = "illeggibile";
+        try { api = typeof framed.contentWindow.api; } catch {}
+        const written = document.createElement("iframe");
+        written.srcdoc = "<p>riquadro</p>";
+        written.onload = () => written.contentWindow.__zelbrinBridgeInvoke("mods:list", [])
+          .then((answer) => resolve([api, typeof written.contentWindow.api, answer]));
+        document.body.appendChild(written);
+      };
+      document.body.appendChild(framed);
     })`);
-    expect(message).toBe("Error invoking remote method 'mods:list': Error: Richiesta rifiutata: non arriva da una pagina del launcher.");
+    expect(answers).toEqual(["illeggibile", "undefined", { ok: false, message: "Richiesta rifiutata: non arriva da una pagina del launcher." }]);
     expect(received).toEqual([]);
   });
 });

@@ -30,7 +30,9 @@ function collected<T>(page: Page, name: string): Promise<T[]> {
 }
 
 async function waitInPage(page: Page, condition: string, timeout = 60_000): Promise<void> {
-  await page.waitForFunction(condition, undefined, { timeout, polling: 50 });
+  // A function, not a string: the page's content policy refuses evaluating strings in the page.
+  const predicate = new Function(`return (${condition});`) as () => unknown;
+  await page.waitForFunction(predicate, undefined, { timeout, polling: 50 });
 }
 
 async function progressOf(id: string): Promise<ProgressEvent[]> {

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CONTENT_SECURITY_POLICY } from "../../vite.config";
+import { CONTENT_SECURITY_POLICY } from "../../src/shared/content-policy";
 import { API_GROUPS, EVENT_TABLE, REQUEST_TABLE } from "../../src/shared/ipc";
 import {
   MARKUP, buildPageBundle, createPageHarness, type PageBundle, type PageHarness, type PageHarnessFactory,

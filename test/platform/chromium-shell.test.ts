@@ -2,12 +2,16 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { APP_PAGE_URL } from "../../src/main/platform/app-pages";
+import { CONTENT_SECURITY_POLICY } from "../../src/shared/content-policy";
 import { startTestChromium, type TestChromium } from "../support/chromium-shell";
+import { SENDER_CASES, type SenderCaseName } from "../support/sender-cases";
 
-// The sign-in window and the journalled parts of the Chromium shell.
+// The sign-in window, the sender rule, the permissions and the journalled parts of the Chromium shell.
 
 let chromium: TestChromium;
 let context: BrowserContext;
+let appPage: import("playwright-core").Page;
 let server: http.Server;
 let base: string;
 
@@ -25,7 +29,9 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   chromium = await startTestChromium();
   const win = chromium.shell.createWindow({ kind: "main", width: 800, height: 600, minWidth: 1, minHeight: 1, backgroundColor: "#000000", title: "Zelbrin Launcher", showAtOnce: true });
-  context = (await chromium.shell.loadedPage(win))!.context();
+  appPage = (await chromium.shell.loadedPage(win))!;
+  context = appPage.context();
+  chromium.shell.handle("system:info", () => "ok");
 });
 
 afterAll(async () => {
@@ -73,6 +79,81 @@ describe("sign-in window", () => {
     await page.waitForLoadState("load");
     await page.close();
     await expect(pending).resolves.toBeNull();
+  });
+});
+
+const REFUSED = "Richiesta rifiutata: non arriva da una pagina del launcher.";
+
+/** A page's own call of the shell's binding (pages other than ours keep it), as its answer or message. */
+const CALL_BINDING = `window.__zelbrinBridgeInvoke("system:info", []).then((a) => a.ok ? a.value : a.message)`;
+
+describe("senders", () => {
+  it.each(SENDER_CASES)("%s: accepted %s, as in the Electron shell", async (name, accepted) => {
+    const cases: Record<SenderCaseName, () => Promise<unknown>> = {
+      "own page": () => appPage.evaluate(`window.api.system.info().then((v) => v, (e) => e.message)`),
+      // The content policy admits no framed page, so the frame is written by the page itself.
+      "sub-frame": () => appPage.evaluate(`new Promise((resolve) => {
+        const frame = document.createElement("iframe");
+        frame.srcdoc = "<p>riquadro</p>";
+        frame.onload = () => {
+          const invoke = frame.contentWindow.__zelbrinBridgeInvoke;
+          if (typeof invoke !== "function") return resolve("nessun canale");
+          invoke("system:info", []).then((a) => resolve(a.ok ? a.value : a.message));
+        };
+        document.body.appendChild(frame);
+      })`),
+      "other origin": async () => {
+        const opened = context.waitForEvent("page");
+        const pending = chromium.shell.openSignInWindow(`${base}/login`, `${base}/never`);
+        const page = await opened;
+        await page.waitForURL(`${base}/login`);
+        const answer = await page.evaluate(CALL_BINDING);
+        await page.close();
+        await pending;
+        return answer;
+      },
+      // The shell never loads our page outside a window; the test serves it to a page of its own.
+      "no window": async () => {
+        const page = await context.newPage();
+        await page.route(APP_PAGE_URL, (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<p>non una finestra</p>" }));
+        await page.goto(APP_PAGE_URL);
+        expect(await page.evaluate("typeof window.api")).toBe("object");
+        const answer = await page.evaluate(`window.api.system.info().then((v) => v, (e) => e.message)`);
+        await page.close();
+        return answer;
+      },
+    };
+    const answer = String(await cases[name]());
+    if (accepted) expect(answer).toBe("ok");
+    else expect(answer).toContain(REFUSED);
+  });
+});
+
+describe("pages and permissions", () => {
+  it("sends the content policy with every file of the bundle", async () => {
+    const policy = await appPage.evaluate(`fetch("/index.html").then((r) => r.headers.get("content-security-policy"))`);
+    expect(policy).toBe(CONTENT_SECURITY_POLICY);
+  });
+
+  const PROBE = `Promise.all(["clipboard-write", "clipboard-read", "geolocation", "notifications", "camera", "microphone", "midi"]
+    .map((name) => navigator.permissions.query({ name }).then((s) => name + ": " + s.state)))`;
+
+  it("grants our pages clipboard writing and nothing else, and other pages nothing, as the Electron shell", async () => {
+    expect(await appPage.evaluate(PROBE)).toEqual([
+      "clipboard-write: granted", "clipboard-read: denied", "geolocation: denied", "notifications: denied",
+      "camera: denied", "microphone: denied", "midi: denied",
+    ]);
+    const opened = context.waitForEvent("page");
+    const pending = chromium.shell.openSignInWindow(`${base}/login`, `${base}/never`);
+    const page = await opened;
+    await page.waitForURL(`${base}/login`);
+    const answers = await page.evaluate(PROBE);
+    await page.close();
+    await pending;
+    expect(answers).toEqual([
+      "clipboard-write: denied", "clipboard-read: denied", "geolocation: denied", "notifications: denied",
+      "camera: denied", "microphone: denied", "midi: denied",
+    ]);
   });
 });
 

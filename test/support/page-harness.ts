@@ -13,7 +13,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page, t
 import { BINDING_NAME, DELIVER_KEY, type BindingAnswer } from "../../src/bridge/chromium-protocol";
 import { HEADLESS_ARGS, findExecutable } from "../../src/main/platform/chromium";
 import { encodePayload } from "../../src/main/platform/chromium-window";
-import { APP_ORIGIN, readBundleFile } from "../../src/main/platform/chromium-pages";
+import { APP_ORIGIN, readBundleFile } from "../../src/main/platform/app-pages";
 import type { AccountList, PublicAccount } from "../../src/shared/accounts";
 import { EVENT_TABLE, REQUEST_TABLE } from "../../src/shared/ipc";
 import { bundleInitScript } from "./chromium-shell";

@@ -8,9 +8,9 @@ import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
 import { BINDING_NAME, type BindingAnswer } from "../../bridge/chromium-protocol";
 import { createChromiumWindow, toPagePayload, type ChromiumWindow } from "./chromium-window";
-import { APP_ORIGIN, APP_PAGE_URL, readBundleFile } from "./chromium-pages";
+import { APP_ORIGIN, APP_PAGE_URL, readBundleFile } from "./app-pages";
 import { isAppLink } from "./links";
-import { REFUSED_SENDER, isOwnPage, isSameOrigin, isWebLink, windowAddress, type PageLocation } from "./links";
+import { REFUSED_SENDER, isAcceptedSender, isSameOrigin, isWebLink, isWindowAddress, windowAddress, type PageLocation } from "./links";
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from "./single-instance";
 import type {
   AppShellFacts, DesktopShell, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult,
@@ -160,6 +160,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         .then(() => ctx.addInitScript({ content: `if (${guard}.includes(location.origin)) {\n${options.initScript}\n}` })),
       ctx.route("**/*", (route, request) => routeRequest(route, request)),
       browser ? watchPopups(browser) : undefined,
+      // The same permissions as the Electron shell: every permission is refused everywhere, except
+      // writing to the clipboard (the copy buttons) from our own pages.
+      ctx.grantPermissions([]).then(async () => {
+        for (const origin of allowedOrigins) await ctx.grantPermissions(["clipboard-write"], { origin });
+      }),
     ]);
     // The blank page the persistent context opens with becomes the first window (opening a new page
     // and closing this one would cost a page's start); any other start page is closed then.
@@ -193,7 +198,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   async function answerRequest(page: Page, frame: { url(): string }, channel: unknown, args: unknown): Promise<BindingAnswer> {
     const win = windows.get(page);
-    if (!win || win.isDestroyed() || frame !== page.mainFrame() || !isOwnPage(frame.url(), location)) {
+    const ownWindow = win !== undefined && !win.isDestroyed();
+    if (!win || !isAcceptedSender({ ownWindow, mainFrame: frame === page.mainFrame(), frameUrl: frame.url() }, location)) {
       return { ok: false, message: REFUSED_SENDER };
     }
     if (typeof channel !== "string" || !Array.isArray(args)) return { ok: false, message: REFUSED_SENDER };
@@ -241,14 +247,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         // Only the window's own page is refused other addresses, as in Electron; frames inside it
         // follow the page's content policy.
         const mainFrame = page !== null && request.frame() === page.mainFrame();
-        if (mainFrame && !isOwnPage(url, location)) {
+        if (mainFrame && !isWindowAddress(url, location)) {
           await route.fulfill({ status: 204 });
           return;
         }
       }
       if (isSameOrigin(url, APP_ORIGIN)) {
         const file = await readBundleFile(options.pagesDir, url);
-        await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
+        await route.fulfill({ status: file.status, headers: file.headers, body: file.body });
         return;
       }
       await route.continue();

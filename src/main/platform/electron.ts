@@ -1,17 +1,33 @@
-// The desktop shell on Electron: a one-to-one mapping of the port. Windows are isolated and
-// sandboxed, without Node, with the preload bundle as their only bridge; requests are accepted
-// only from our own page in the main frame; new windows are denied (web links go to the system
-// browser) and every other navigation is refused.
+// The desktop shell on Electron: a one-to-one mapping of the port. The page bundle is served
+// from the app's own privileged scheme (never file:), with its content policy as a header.
+// Windows are isolated and sandboxed, without Node, with the preload bundle as their only bridge;
+// requests are accepted only from the main frame of our own page in one of our windows; every
+// permission is refused except clipboard writing from our own origin; new windows are denied
+// (web links go to the system browser) and every other navigation is refused, on every web
+// contents, however it was created.
 
+import { realpath } from "node:fs/promises";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import {
-  app, BrowserWindow, dialog, ipcMain, safeStorage, screen, shell as electronShell,
-  type IpcMainInvokeEvent, type WebContents,
+  app, BrowserWindow, dialog, ipcMain, Menu, protocol, safeStorage, screen, session, shell as electronShell,
+  type IpcMainInvokeEvent, type Session, type WebContents,
 } from "electron";
-import { REFUSED_SENDER, isOwnPage, isSameOrigin, isWebLink, windowAddress, type PageLocation } from "./links";
+import { APP_SCHEME, APP_SCHEME_ORIGIN, APP_SCHEME_PAGE_URL, readBundleFile } from "./app-pages";
+import { REFUSED_SENDER, isAcceptedSender, isSameOrigin, isWebLink, originOf, parseUrl, windowAddress, type PageLocation } from "./links";
 import { isAppLink } from "./links";
 import type { AppShellFacts, DesktopShell, GpuDevice, ShellGpuInfo, ShellWindow, ShellWindowOptions } from "./shell";
+
+/** The privileges of the app scheme: a standard, secure origin with fetch and a code cache; nothing bypasses the content policy. */
+export const APP_SCHEME_PRIVILEGES = { standard: true, secure: true, supportFetchAPI: true, codeCache: true } as const;
+
+/** The sign-in window's own session: Microsoft's pages share nothing with ours and get no permission. */
+export const SIGN_IN_PARTITION = "persist:zelbrin-sign-in";
+
+/** getGPUInfo("complete") can hang with the GPU process; it gets this long. */
+export const GPU_INFO_TIMEOUT_MS = 5000;
+
+/** The only permission our pages get, from our own origin's main frame: writing to the clipboard (copy buttons). */
+const APP_PERMISSIONS: ReadonlySet<string> = new Set(["clipboard-sanitized-write"]);
 
 export interface ElectronShellOptions {
   /** Folder of the built app (holds dist/pages and dist/bridge); default app.getAppPath(). */
@@ -44,19 +60,49 @@ function openWebLink(url: string): void {
   electronShell.openExternal(url).catch((error: unknown) => console.error("[shell] apertura del link fallita:", error));
 }
 
-/** The link rules every window of ours gets. */
-export function applyLinkRules(contents: WebContents, location: PageLocation): void {
+function isHttps(address: string): boolean {
+  return parseUrl(address)?.protocol === "https:";
+}
+
+/** Where a web contents may go: its main frame (navigations and redirects) and its sub-frames. */
+interface NavigationRule {
+  mainFrame(address: string): boolean;
+  subFrame(address: string): boolean;
+}
+
+/** A web contents we did not make ourselves goes nowhere. */
+const STAY_PUT: NavigationRule = { mainFrame: () => false, subFrame: () => false };
+
+const rules = new WeakMap<WebContents, NavigationRule>();
+const guarded = new WeakSet<WebContents>();
+
+/**
+ * The link rules, on every web contents: no new window (web links go to the system browser), no
+ * webview, and each navigation, redirect and sub-frame navigation asks the contents' rule.
+ */
+function guardWebContents(contents: WebContents): void {
+  if (guarded.has(contents)) return;
+  guarded.add(contents);
+  const rule = () => rules.get(contents) ?? STAY_PUT;
   contents.setWindowOpenHandler(({ url }) => {
     openWebLink(url);
     return { action: "deny" };
   });
-  contents.on("will-navigate", (event, url) => {
-    if (location.devServerUrl && isSameOrigin(url, location.devServerUrl)) return;
-    event.preventDefault();
+  contents.on("will-attach-webview", (event) => event.preventDefault());
+  contents.on("will-navigate", (event) => {
+    if (!rule().mainFrame(event.url)) event.preventDefault();
+  });
+  contents.on("will-redirect", (event) => {
+    const allowed = event.isMainFrame ? rule().mainFrame(event.url) : rule().subFrame(event.url);
+    if (!allowed) event.preventDefault();
+  });
+  contents.on("will-frame-navigate", (event) => {
+    // The main frame is answered by will-navigate.
+    if (!event.isMainFrame && !rule().subFrame(event.url)) event.preventDefault();
   });
 }
 
-function secureWebPreferences(preload?: string) {
+function secureWebPreferences(devTools: boolean) {
   return {
     contextIsolation: true,
     sandbox: true,
@@ -66,18 +112,86 @@ function secureWebPreferences(preload?: string) {
     webSecurity: true,
     allowRunningInsecureContent: false,
     webviewTag: false,
-    ...(preload ? { preload } : {}),
+    navigateOnDragDrop: false,
+    devTools,
   };
+}
+
+/** Every permission refused, except the app's own from the main frame of one of the given origins; no device at all. */
+function guardPermissions(target: Session, origins: readonly string[]): void {
+  const allowed = (permission: string, address: string | undefined, mainFrame: boolean) => {
+    const origin = address ? originOf(address) : null;
+    return mainFrame && APP_PERMISSIONS.has(permission) && origin !== null && origins.includes(origin);
+  };
+  target.setPermissionRequestHandler((_contents, permission, callback, details) => callback(allowed(permission, details.requestingUrl, details.isMainFrame)));
+  target.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) => allowed(permission, requestingOrigin, details.isMainFrame));
+  target.setDevicePermissionHandler(() => false);
+}
+
+/** Resolves with the promise's value, or null when it fails or takes longer than `ms`. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    timer.unref?.();
+    promise.then(
+      (value) => { clearTimeout(timer); resolve(value); },
+      () => { clearTimeout(timer); resolve(null); },
+    );
+  });
+}
+
+/** A macOS application bundle (a folder named *.app): opening it would launch it. */
+async function isAppBundle(target: string): Promise<boolean> {
+  const real = await realpath(target).catch(() => target);
+  return [target, real].some((candidate) => /\.app$/i.test(path.basename(path.resolve(candidate))));
+}
+
+/** Serves the page bundle on the app scheme; a request of another host or outside the folder gets 404. */
+async function serveBundle(pagesDir: string, request: Request): Promise<Response> {
+  const file = await readBundleFile(pagesDir, request.url, APP_SCHEME_ORIGIN);
+  return new Response(new Uint8Array(file.body), { status: file.status, headers: file.headers });
 }
 
 export function createElectronShell(options: ElectronShellOptions = {}): DesktopShell {
   const facts = electronFacts();
   const appDir = options.appDir ?? facts.appDir;
   const devServerUrl = facts.packaged ? undefined : options.devServerUrl;
-  const pageFile = path.join(appDir, "dist", "pages", "index.html");
+  const devTools = !facts.packaged;
+  const pagesDir = path.join(appDir, "dist", "pages");
   const preload = path.join(appDir, "dist", "bridge", "preload.cjs");
-  const location: PageLocation = { pageUrl: pathToFileURL(pageFile).href, devServerUrl };
+  const location: PageLocation = { pageUrl: APP_SCHEME_PAGE_URL, devServerUrl };
+  const ownOrigins = [devServerUrl ? originOf(devServerUrl) : APP_SCHEME_ORIGIN].filter((origin): origin is string => origin !== null);
   const wrappers = new Map<number, ShellWindow>();
+  const allClosed: Array<() => void> = [];
+  let quitting = false;
+  let setUp = false;
+
+  // Before ready: the scheme must be privileged before the first session exists.
+  if (app.isReady()) console.error("[shell] schema dell’app registrato dopo l’avvio: le pagine non si caricheranno");
+  else protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: { ...APP_SCHEME_PRIVILEGES } }]);
+  app.on("web-contents-created", (_event, contents) => guardWebContents(contents));
+  // "All windows closed" counts our windows only (never the sign-in window); this listener keeps
+  // Electron from quitting by itself, the launcher's rule decides.
+  app.on("window-all-closed", () => undefined);
+  app.on("before-quit", () => { quitting = true; });
+
+  const ready = app.whenReady().then(() => {
+    protocol.handle(APP_SCHEME, (request) => serveBundle(pagesDir, request));
+    guardPermissions(session.defaultSession, ownOrigins);
+    guardPermissions(session.fromPartition(SIGN_IN_PARTITION), []);
+    // The default menu's shortcuts (reload, developer tools) stay live under autoHideMenuBar.
+    if (facts.platform !== "darwin") Menu.setApplicationMenu(null);
+    setUp = true;
+  });
+
+  const ownWindowRule: NavigationRule = {
+    mainFrame: (address) => devServerUrl !== undefined && isSameOrigin(address, devServerUrl),
+    subFrame: () => false,
+  };
+
+  function load(win: BrowserWindow, address: string, title: string): void {
+    win.loadURL(address).catch((error: unknown) => console.error(`[shell] caricamento della finestra "${title}" fallito:`, error));
+  }
 
   function wrap(win: BrowserWindow, kind: "main" | "log", title: string): ShellWindow {
     const existing = wrappers.get(win.id);
@@ -97,7 +211,10 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
       onClosed: (listener) => { win.once("closed", listener); },
     };
     wrappers.set(win.id, wrapper);
-    win.once("closed", () => wrappers.delete(wrapper.id));
+    win.once("closed", () => {
+      wrappers.delete(wrapper.id);
+      if (wrappers.size === 0 && !quitting) for (const listener of allClosed) listener();
+    });
     return wrapper;
   }
 
@@ -106,9 +223,16 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
     return BrowserWindow.fromId(parent.id);
   }
 
-  function acceptSender(event: IpcMainInvokeEvent): boolean {
+  /** The sender's window when the request comes from the main frame of our page in one of our windows. */
+  function acceptedWindow(event: IpcMainInvokeEvent): ShellWindow | null {
+    if (event.sender.isDestroyed()) return null;
     const frame = event.senderFrame;
-    return frame !== null && frame.parent === null && isOwnPage(frame.url, location);
+    const owner = BrowserWindow.fromWebContents(event.sender);
+    const win = owner ? wrappers.get(owner.id) ?? null : null;
+    const top = event.sender.mainFrame;
+    const mainFrame = frame !== null && frame.parent === null && frame.processId === top.processId && frame.routingId === top.routingId;
+    const accepted = isAcceptedSender({ ownWindow: win !== null && !win.isDestroyed(), mainFrame, frameUrl: frame?.url ?? "" }, location);
+    return accepted ? win : null;
   }
 
   return {
@@ -116,9 +240,9 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
 
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     onSecondInstance: (listener) => { app.on("second-instance", () => listener()); },
-    whenReady: () => app.whenReady(),
-    isReady: () => app.isReady(),
-    onAllWindowsClosed: (listener) => { app.on("window-all-closed", listener); },
+    whenReady: () => ready,
+    isReady: () => setUp,
+    onAllWindowsClosed: (listener) => { allClosed.push(listener); },
     onBeforeQuit: (listener) => { app.on("before-quit", () => listener()); },
     onActivate: (listener) => { app.on("activate", () => listener()); },
     quit: () => app.quit(),
@@ -135,27 +259,24 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
         title: windowOptions.title,
         show: windowOptions.showAtOnce,
         autoHideMenuBar: true,
-        webPreferences: secureWebPreferences(preload),
+        webPreferences: { ...secureWebPreferences(devTools), preload },
       });
+      rules.set(win.webContents, ownWindowRule);
+      guardWebContents(win.webContents);
       // The title stays as configured whatever the page calls itself.
       win.on("page-title-updated", (event) => event.preventDefault());
       if (!windowOptions.showAtOnce) win.once("ready-to-show", () => win.show());
-      applyLinkRules(win.webContents, location);
-      if (devServerUrl) {
-        void win.loadURL(windowAddress(location, windowOptions.fragment));
-        if (windowOptions.kind === "main") win.webContents.openDevTools({ mode: "detach" });
-      } else {
-        void win.loadFile(pageFile, windowOptions.fragment ? { hash: windowOptions.fragment } : undefined);
-      }
-      return wrap(win, windowOptions.kind, windowOptions.title);
+      const wrapper = wrap(win, windowOptions.kind, windowOptions.title);
+      load(win, windowAddress(location, windowOptions.fragment), windowOptions.title);
+      if (devServerUrl && windowOptions.kind === "main") win.webContents.openDevTools({ mode: "detach" });
+      return wrapper;
     },
     allWindows: () => [...wrappers.values()].filter((win) => !win.isDestroyed()),
 
     handle(channel, handler) {
       ipcMain.handle(channel, (event, ...args: unknown[]) => {
-        if (!acceptSender(event)) throw new Error(REFUSED_SENDER);
-        const owner = BrowserWindow.fromWebContents(event.sender);
-        const win = owner ? wrappers.get(owner.id) ?? null : null;
+        const win = acceptedWindow(event);
+        if (!win) throw new Error(REFUSED_SENDER);
         return handler({ window: win, send: (ch, payload) => { if (!event.sender.isDestroyed()) event.sender.send(ch, payload); } }, ...args);
       });
     },
@@ -184,7 +305,10 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
       if (!isAppLink(url)) throw new Error("Link non valido");
       await electronShell.openExternal(url);
     },
-    openPath: (target) => electronShell.openPath(target),
+    async openPath(target) {
+      if (await isAppBundle(target)) return "è un’applicazione, non una cartella";
+      return electronShell.openPath(target);
+    },
     showItemInFolder: (target) => electronShell.showItemInFolder(target),
     isSchemeHandled: async (scheme) => app.getApplicationNameForProtocol(`${scheme}://`) !== "",
 
@@ -201,14 +325,21 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
       return Number.isFinite(rate) && rate > 0 ? rate : null;
     },
     async gpuInfo(): Promise<ShellGpuInfo> {
-      const info = (await app.getGPUInfo("complete")) as { gpuDevice?: GpuDevice[]; auxAttributes?: { glRenderer?: string } };
+      // The basic query (devices only) stands in when the complete one hangs or fails.
+      const answer = (await within(app.getGPUInfo("complete"), GPU_INFO_TIMEOUT_MS)) ?? (await within(app.getGPUInfo("basic"), GPU_INFO_TIMEOUT_MS));
+      const info = (answer ?? {}) as { gpuDevice?: GpuDevice[]; auxAttributes?: { glRenderer?: string } };
       const renderer = info.auxAttributes?.glRenderer;
       return { devices: Array.isArray(info.gpuDevice) ? info.gpuDevice : [], renderers: renderer ? [renderer] : [] };
     },
 
     openSignInWindow(url, redirectPrefix) {
       return new Promise((resolve) => {
-        const win = new BrowserWindow({ width: 520, height: 680, autoHideMenuBar: true, webPreferences: secureWebPreferences() });
+        const win = new BrowserWindow({
+          width: 520,
+          height: 680,
+          autoHideMenuBar: true,
+          webPreferences: { ...secureWebPreferences(devTools), partition: SIGN_IN_PARTITION },
+        });
         let settled = false;
         const done = (result: string | null) => {
           if (settled) return;
@@ -216,14 +347,17 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
           resolve(result);
           if (!win.isDestroyed()) win.close();
         };
-        const watch = (event: { preventDefault(): void }, address: string) => {
-          if (!address.startsWith(redirectPrefix)) return;
-          event.preventDefault();
-          done(address);
-        };
-        win.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
-        win.webContents.on("will-redirect", watch);
-        win.webContents.on("will-navigate", watch);
+        // The redirect address is taken however it is reached (a server redirect or a navigation
+        // of the page) and never loaded; otherwise the window goes to https addresses only.
+        rules.set(win.webContents, {
+          mainFrame(address) {
+            if (!address.startsWith(redirectPrefix)) return isHttps(address);
+            done(address);
+            return false;
+          },
+          subFrame: isHttps,
+        });
+        guardWebContents(win.webContents);
         win.on("closed", () => done(null));
         win.loadURL(url).catch(() => undefined);
       });
