@@ -16,11 +16,21 @@ export function cachedLoader<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
+const loadLaunch = cachedLoader(() => import("../launch/launch"));
+
+/** The migration module, told by the launch module whether a game runs on a profile. */
+async function loadMigrate(): Promise<typeof import("../mods/migrate/index")> {
+  const [migrate, launch] = await Promise.all([import("../mods/migrate/index"), loadLaunch()]);
+  migrate.setMigrationEffects({ isInstanceRunning: (id) => launch.isInstanceRunning(id) });
+  return migrate;
+}
+
 export const lazyModules = {
-  launch: cachedLoader(() => import("../launch/launch")),
+  launch: loadLaunch,
   signIn: cachedLoader(() => import("../accounts/sign-in")),
   modrinth: cachedLoader(() => import("../mods/modrinth")),
   modUpdates: cachedLoader(() => import("../mods/mod-updates")),
+  migrate: cachedLoader(loadMigrate),
 };
 
 export const loadPresence = cachedLoader(() => import("../launch/presence"));
