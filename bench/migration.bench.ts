@@ -7,6 +7,7 @@ import { startModrinthFake, type ModrinthFake, type Published } from "../test/fa
 import { fabricJar } from "../test/fixtures/jars";
 import { useTempUserData } from "../test/support/user-data";
 import { jarMetaCache, modSha1Cache } from "../src/main/core/identity-cache";
+import { mapPool } from "../src/main/core/helpers";
 import { fetchJson } from "../src/main/core/http";
 import { setInstallation } from "../src/main/core/installation";
 import { paths } from "../src/main/core/store";
@@ -18,7 +19,7 @@ import { executeMigration, planMigration, setMigrationEffects } from "../src/mai
 // metadata caches: every jar hashed and opened) and warm (both caches valid); and the copy of a profile
 // of 50,000 small files. The floors are what the work must touch at least: for the plan, reading and
 // hashing every jar (cold) or their statuses (warm) plus the two lookup POSTs that answer most mods;
-// for the copy, one copy of every file into folders made beforehand.
+// for the copy, one copy of every file, eight at a time, into folders made beforehand.
 
 const JAR_COUNT = 200;
 const TREE_FOLDERS = 500;
@@ -111,11 +112,8 @@ beforeAll(async () => {
   const floorDir = path.join(paths.root(), "floor-copy");
   const dirs = Array.from({ length: TREE_FOLDERS }, (_, f) => path.join("config", `cartella-${f}`));
   for (const dir of dirs) fs.mkdirSync(path.join(floorDir, dir), { recursive: true });
-  const copyFloor = await timed(async () => {
-    for (const dir of dirs) {
-      for (let n = 0; n < FILES_PER_FOLDER; n++) await fsp.copyFile(path.join(treeDir, dir, `file-${n}.json`), path.join(floorDir, dir, `file-${n}.json`));
-    }
-  });
+  const every = dirs.flatMap((dir) => Array.from({ length: FILES_PER_FOLDER }, (_, n) => path.join(dir, `file-${n}.json`)));
+  const copyFloor = await timed(() => mapPool(every, 8, (rel) => fsp.copyFile(path.join(treeDir, rel), path.join(floorDir, rel))));
   figures.push(
     `executeMigration, ${TREE_FOLDERS * FILES_PER_FOLDER} file piccoli:`,
     `  copia: ${copyMs.toFixed(1)} ms, minimo ${copyFloor.toFixed(1)} ms, rapporto ${(copyMs / copyFloor).toFixed(2)}`,

@@ -30,6 +30,7 @@ import {
 // registered as the active one. One run at a time for the whole launcher.
 
 const DOWNLOAD_POOL = 3;
+const FILE_POOL = 8;
 const DISABLED = /\.disabled$/i;
 const STAGING = /^[0-9a-f]{16}\.part$/;
 
@@ -77,22 +78,22 @@ export interface CopyCounter {
 export async function copyTree(source: string, target: string, skipFolder: (relative: string) => boolean, counter: CopyCounter, relative = ""): Promise<void> {
   const effects = migrationEffects();
   await fsp.mkdir(target, { recursive: true });
-  for (const entry of await fsp.readdir(source, { withFileTypes: true })) {
-    const rel = relative === "" ? entry.name : `${relative}/${entry.name}`;
-    const from = path.join(source, entry.name);
-    const to = path.join(target, entry.name);
-    if (entry.isDirectory()) {
-      if (!skipFolder(rel)) await copyTree(from, to, skipFolder, counter, rel);
-    } else if (entry.isFile()) {
-      if (isNeverCopied(entry.name)) continue;
-      try {
-        await effects.copyFile(from, to);
-      } catch (err) {
-        if (!isBusyError(err)) throw err;
-        counter.skippedFiles++;
-        log.warn(`[migrate] non copiato ${rel} (in uso): ${errorMessage(err)}`);
-      }
+  const entries = await fsp.readdir(source, { withFileTypes: true });
+  const relOf = (name: string) => (relative === "" ? name : `${relative}/${name}`);
+  // the files of a folder a few at a time, then its folders one by one
+  const files = entries.filter((entry) => entry.isFile() && !isNeverCopied(entry.name));
+  await mapPool(files, FILE_POOL, async (entry) => {
+    try {
+      await effects.copyFile(path.join(source, entry.name), path.join(target, entry.name));
+    } catch (err) {
+      if (!isBusyError(err)) throw err;
+      counter.skippedFiles++;
+      log.warn(`[migrate] non copiato ${relOf(entry.name)} (in uso): ${errorMessage(err)}`);
     }
+  });
+  for (const entry of entries) {
+    const rel = relOf(entry.name);
+    if (entry.isDirectory() && !skipFolder(rel)) await copyTree(path.join(source, entry.name), path.join(target, entry.name), skipFolder, counter, rel);
   }
 }
 

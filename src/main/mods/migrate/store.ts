@@ -95,10 +95,6 @@ export function forgetPlan(planId: string): void {
   plans.delete(planId);
 }
 
-export function hasPlan(planId: string): boolean {
-  return plans.has(planId);
-}
-
 /** Takes the one copy slot; false when a copy is already running. */
 export function claimRun(): boolean {
   if (running) return false;
