@@ -236,6 +236,13 @@ describe("resolveDependencies", () => {
     expect(fake.requestsTo("/project/DEPA/version")[0].query).toEqual({ loaders: '["fabric"]', game_versions: '["1.21.1"]' });
   });
 
+  it("a title answer that is no list leaves the ids as names", async () => {
+    publish("DEPA", "1.0", { gameVersions: ["1.21.1"], title: "Dep A" });
+    fake.replyNext({ status: 200, headers: { "content-type": "application/json" }, body: JSON.stringify({ "non è": "una lista" }) });
+    const added = await resolveDependencies([needing("DEPA")], ["fabric"], "1.21.1", new Set());
+    expect(added.map((item) => [item.name, item.status])).toEqual([["DEPA", "dependency"]]);
+  });
+
   it("a failed title lookup leaves the ids as names", async () => {
     publish("DEPA", "1.0", { gameVersions: ["1.21.1"], title: "Dep A" });
     fake.failNext(3, 500);

@@ -179,7 +179,7 @@ async function projectVersions(id: string, loaders: string[], target: string, op
   const query = new URLSearchParams({ loaders: JSON.stringify(loaders), game_versions: JSON.stringify([target]) });
   const pathAndQuery = `/project/${encodeURIComponent(id)}/version?${query.toString()}`;
   try {
-    return readVersionList(await modrinthGet(pathAndQuery, options), pathAndQuery);
+    return readVersionList(await modrinthGet(pathAndQuery, options), `${modrinthApiRequest().base}${pathAndQuery}`);
   } catch (err) {
     log.warn(`[migrate] versioni di ${id} non lette: ${errorMessage(err)}`);
     return null;
