@@ -1,5 +1,7 @@
 // The mod loaders a profile can use, in the order the pages offer them.
 
+import type { LoaderVersion } from "./versions";
+
 export type LoaderId = "fabric" | "neoforge" | "forge" | "quilt" | "vanilla";
 
 export interface LoaderEntry {
@@ -57,4 +59,13 @@ export function shaderHostFor(id: unknown): "Iris" | "Oculus" | null {
   if (id === "fabric" || id === "quilt" || id === "neoforge") return "Iris";
   if (id === "forge") return "Oculus";
   return null;
+}
+
+/**
+ * The loader version to use from a list: the preferred one when it is listed, else the first marked
+ * recommended, else the first stable, else the first; nothing for an empty list.
+ */
+export function chooseLoaderVersion(versions: readonly LoaderVersion[], preferred?: string): string | undefined {
+  if (preferred && versions.some((entry) => entry.version === preferred)) return preferred;
+  return (versions.find((entry) => entry.recommended === true) ?? versions.find((entry) => entry.stable) ?? versions[0])?.version;
 }

@@ -5,8 +5,9 @@ import { buildJar, fabricJar, type JarSpec } from "../fixtures/jars";
 import { json, notFound, startFakeServer, type FakeReply, type FakeRequest } from "./http-fake";
 import { startModDownloads, type ModDownloadServer, type ServeOptions } from "./mod-downloads";
 
-// A loopback Modrinth API v2 under <url>/v2 with the five routes the launcher uses:
+// A loopback Modrinth API v2 under <url>/v2 with the six routes the launcher uses:
 //   GET  /search                          answers `hits` as set (extra fields survive)
+//   GET  /projects?ids=<JSON list>         {id, slug, title} of each published project asked for
 //   GET  /project/<id or slug>/version    the project's versions, newest first, filtered by the JSON
 //                                         lists `loaders` and `game_versions` when given
 //   GET  /version/<id>
@@ -33,6 +34,8 @@ export interface ModrinthRequest {
 export interface PublishSpec {
   projectId: string;
   slug?: string;
+  /** The project's title (default the project id). */
+  title?: string;
   versionId?: string;
   versionNumber?: string;
   type?: ModrinthVersionType;
@@ -102,6 +105,7 @@ export async function startModrinthFake(): Promise<ModrinthFake> {
   const downloads = await startModDownloads();
   const versions: PublishedVersion[] = [];
   const slugs = new Map<string, string>();
+  const titles = new Map<string, string>();
   const log: ModrinthRequest[] = [];
   let failures: { count: number; status: number } = { count: 0, status: 500 };
   let nextReply: FakeReply | null = null;
@@ -120,6 +124,12 @@ export async function startModrinthFake(): Promise<ModrinthFake> {
     if (req.method === "GET" && entry.path === "/search") {
       if (fake.hits === null) return json({ total_hits: 0 });
       return json({ hits: fake.hits, offset: Number(entry.query.offset ?? 0), limit: Number(entry.query.limit ?? 10), total_hits: fake.hits.length });
+    }
+    if (req.method === "GET" && entry.path === "/projects") {
+      const ids = JSON.parse(entry.query.ids ?? "[]") as string[];
+      const slugOf = (id: string) => [...slugs].find(([, project]) => project === id)?.[0] ?? id.toLowerCase();
+      const known = ids.filter((id) => versions.some((v) => v.project_id === id));
+      return json(known.map((id) => ({ id, slug: slugOf(id), title: titles.get(id) ?? id })));
     }
     if (req.method === "GET" && (m = entry.path.match(/^\/project\/([^/]+)\/version$/))) {
       const project = projectOf(decodeURIComponent(m[1]));
@@ -234,6 +244,7 @@ export async function startModrinthFake(): Promise<ModrinthFake> {
       };
       versions.push(version);
       if (spec.slug) slugs.set(spec.slug, spec.projectId);
+      if (spec.title) titles.set(spec.projectId, spec.title);
       return { version, bytes, sha1, sha512, filePath };
     },
     failNext(count, status = 500) {

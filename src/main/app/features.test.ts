@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { cachedLoader } from "./features";
+import { migrationEffects } from "../mods/migrate/store";
+import { cachedLoader, lazyModules } from "./features";
+
+vi.mock("../launch/launch", () => ({ isInstanceRunning: (id: string) => id === "0123456789abcdef" }));
 
 describe("cachedLoader", () => {
   it("loads once and shares the module", async () => {
@@ -20,5 +23,14 @@ describe("cachedLoader", () => {
     await expect(get()).resolves.toBe("modulo");
     await expect(get()).resolves.toBe("modulo");
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("lazyModules.migrate", () => {
+  it("hands the migration the launch module's running check", async () => {
+    const migrate = await lazyModules.migrate();
+    expect(typeof migrate.planMigration).toBe("function");
+    expect(migrationEffects().isInstanceRunning("0123456789abcdef")).toBe(true);
+    expect(migrationEffects().isInstanceRunning("fedcba9876543210")).toBe(false);
   });
 });

@@ -25,6 +25,13 @@ async function loadUpdater() {
   return updater;
 }
 
+/** The migration module, told by the launch module whether a game runs on a profile. */
+async function loadMigrate(): Promise<typeof import("../mods/migrate/index")> {
+  const [migrate, launch] = await Promise.all([import("../mods/migrate/index"), loadLaunch()]);
+  migrate.setMigrationEffects({ isInstanceRunning: (id) => launch.isInstanceRunning(id) });
+  return migrate;
+}
+
 export const lazyModules = {
   launch: loadLaunch,
   signIn: cachedLoader(() => import("../accounts/sign-in")),
@@ -33,6 +40,7 @@ export const lazyModules = {
   updater: cachedLoader(loadUpdater),
   importDetect: cachedLoader(() => import("../import/detect")),
   importApply: cachedLoader(() => import("../import/apply")),
+  migrate: cachedLoader(loadMigrate),
 };
 
 export const loadPresence = cachedLoader(() => import("../launch/presence"));

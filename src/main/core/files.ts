@@ -86,19 +86,29 @@ function blockFor(ms: number): void {
 export interface RenameDeps {
   rename?: (from: string, to: string) => Promise<void>;
   sleep?: (ms: number) => Promise<void>;
+  /** Error codes that count as a busy target (default EPERM, EACCES, EBUSY). */
+  busyCodes?: readonly string[];
+  /** Total attempts (default 5). */
+  attempts?: number;
+  /** The wait after each failed attempt is this many ms times the attempt's number (default 40). */
+  retryStepMs?: number;
 }
 
 /** Renames, retrying briefly when the target is held by another program (antivirus, indexer) on Windows. */
 export async function renameWithRetry(from: string, to: string, deps: RenameDeps = {}): Promise<void> {
   const rename = deps.rename ?? fsp.rename;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const attempts = deps.attempts ?? RENAME_ATTEMPTS;
+  const step = deps.retryStepMs ?? RENAME_RETRY_MS;
+  const busy = (err: unknown) =>
+    deps.busyCodes ? deps.busyCodes.includes((err as NodeJS.ErrnoException)?.code ?? "") : isRetryable(err);
   for (let attempt = 1; ; attempt++) {
     try {
       await rename(from, to);
       return;
     } catch (err) {
-      if (attempt >= RENAME_ATTEMPTS || !isRetryable(err)) throw err;
-      await sleep(RENAME_RETRY_MS * attempt);
+      if (attempt >= attempts || !busy(err)) throw err;
+      await sleep(step * attempt);
     }
   }
 }

@@ -109,6 +109,12 @@ function apiOptions(base: string, signal: AbortSignal | undefined, timeoutMs = R
   };
 }
 
+/** The API base and the options of a JSON request (User-Agent, 15 s limits, size bound), for a module's own GET requests. */
+export function modrinthApiRequest(signal?: AbortSignal): { base: string; options: HttpOptions } {
+  const base = apiBase();
+  return { base, options: apiOptions(base, signal) };
+}
+
 function invalidReply(url: string): HttpError {
   const u = new URL(url);
   return new HttpError(`risposta non valida da ${u.host}`, { url: displayUrl(u), code: "invalid_response" });
@@ -134,7 +140,8 @@ function readVersion(value: unknown): ModrinthVersion | null {
   return { ...(value as unknown as ModrinthVersion), dependencies: dependencies as unknown as ModrinthVersion["dependencies"] };
 }
 
-function readVersionList(value: unknown, url: string): ModrinthVersion[] {
+/** A list of versions as the launcher reads it; a list of another shape fails as an invalid reply. */
+export function readVersionList(value: unknown, url: string): ModrinthVersion[] {
   if (!Array.isArray(value)) throw invalidReply(url);
   return value.map((item) => readVersion(item) ?? (() => { throw invalidReply(url); })());
 }
