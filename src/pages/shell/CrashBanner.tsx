@@ -45,7 +45,7 @@ export function CrashBanner({ crash, onDismiss }: CrashBannerProps) {
         <p className="text-sm text-zinc-100" data-headline>{crash.headline}</p>
         <p className="text-sm text-zinc-400" data-advice>{crash.advice}</p>
         <div className="mt-1 flex flex-wrap items-center gap-x-3 gap-y-2">
-          <CopyForStaffButton size="sm" getText={() => window.api.support.crashText(crash.launchId)} />
+          <CopyForStaffButton key={crash.launchId} size="sm" getText={() => window.api.support.crashText(crash.launchId)} />
           <button type="button" className={buttonClass("outline", "sm")} onClick={reveal}>
             <FolderOpen aria-hidden className="size-4" />
             {" Apri il report"}
