@@ -1,5 +1,5 @@
 import { ArrowDownToLine, Copy, Search, Trash2 } from "lucide-react";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { formatCount } from "../../shared/format";
 import type { CrashEntry, LogLine } from "../../shared/progress";
 import { buttonClass } from "./button";
@@ -24,6 +24,16 @@ const LEVEL_CLASS = { error: "text-red-400", warn: "text-amber-300", info: "text
 
 const CLEAR_WITH_CRASH = "Le righe e il riquadro del crash spariscono da questa finestra: se devi ancora segnalarlo, copia prima. Il log del launcher e i file del gioco restano.";
 const CLEAR_PLAIN = "Le righe spariscono da questa finestra. Il log del launcher e i file del gioco restano.";
+
+/** One drawn line; rows that stay on screen are not drawn again when a batch arrives. */
+const LogRow = memo(function LogRow({ line, label }: { line: ConsoleLine; label: string | null }) {
+  return (
+    <div data-seq={line.seq} data-level={line.level} className={cn("break-words whitespace-pre-wrap", LEVEL_CLASS[line.level])}>
+      {label !== null && <span className="text-zinc-500 select-none" data-label>[{label}] </span>}
+      {line.text}
+    </div>
+  );
+});
 
 export function LogConsole() {
   const history = useRef<LogHistory>(null as unknown as LogHistory);
@@ -346,12 +356,11 @@ export function LogConsole() {
           </p>
         ) : (
           shown.map((line) => (
-            <div key={line.seq} data-seq={line.seq} data-level={line.level} className={cn("break-words whitespace-pre-wrap", LEVEL_CLASS[line.level])}>
-              {allGames && line.instanceName !== undefined && (
-                <span className="text-zinc-500 select-none" data-label>[{(line.launchId !== undefined && tabLabel.get(line.launchId)) || line.instanceName}] </span>
-              )}
-              {line.text}
-            </div>
+            <LogRow
+              key={line.seq}
+              line={line}
+              label={allGames && line.instanceName !== undefined ? (line.launchId !== undefined && tabLabel.get(line.launchId)) || line.instanceName : null}
+            />
           ))
         )}
       </div>
