@@ -8,7 +8,7 @@ import { CrashBanner } from "./CrashBanner";
 import { ConfirmDialog } from "./dialog";
 import {
   BATCH_DELAY_MS, COPY_STATE_MS, FOLLOW_DISTANCE_PX, LABELS_EVERY_MS, LogHistory, WINDOW_STEP,
-  linesAfterBuffer, tabsFromLabels, toConsoleLines, type ConsoleLine, type GameTab, type LogFilter,
+  linesAfterBuffer, tabsFromLabels, toConsoleLines, toCrashEntries, type ConsoleLine, type GameTab, type LogFilter,
 } from "./log-history";
 
 export { classifyLogLevel } from "./log-history";
@@ -36,8 +36,7 @@ const LogRow = memo(function LogRow({ line, label }: { line: ConsoleLine; label:
 });
 
 export function LogConsole() {
-  const history = useRef<LogHistory>(null as unknown as LogHistory);
-  if (history.current === null) history.current = new LogHistory();
+  const [history] = useState(() => new LogHistory());
   const listRef = useRef<HTMLDivElement>(null);
 
   const [shown, setShown] = useState<ConsoleLine[]>([]);
@@ -62,39 +61,39 @@ export function LogConsole() {
   const clearTimer = useRef<number | undefined>(undefined);
 
   const counts = useCallback(() => {
-    setFilteredCount(history.current.filtered.length);
-    setTotalCount(history.current.all.length);
-  }, []);
+    setFilteredCount(history.filtered.length);
+    setTotalCount(history.all.length);
+  }, [history]);
 
   /** After a user action: the newest lines, whether following or not. */
   const rebuild = useCallback(() => {
     counts();
-    setShown(history.current.newest(windowSize.current));
+    setShown(history.newest(windowSize.current));
     newCountRef.current = 0;
     setNewCount(0);
-  }, [counts]);
+  }, [counts, history]);
 
   /** After arriving lines: drawn only while following, so a reader of older lines is left alone. */
   const refresh = useCallback(() => {
     counts();
     if (!followingRef.current) return;
-    setShown(history.current.newest(windowSize.current));
+    setShown(history.newest(windowSize.current));
     newCountRef.current = 0;
     setNewCount(0);
-  }, [counts]);
+  }, [counts, history]);
 
   const applyFilter = useCallback((next: LogFilter) => {
-    history.current.setFilter(next);
+    history.setFilter(next);
     setFilterState(next);
     windowSize.current = WINDOW_STEP;
     rebuild();
-  }, [rebuild]);
+  }, [history, rebuild]);
 
   const applyFilterRef = useRef(applyFilter);
   applyFilterRef.current = applyFilter;
 
   useEffect(() => {
-    const h = history.current;
+    const h = history;
     let alive = true;
     let held: ConsoleLine[] | null = [];
     let batchTimer: number | undefined;
@@ -125,13 +124,13 @@ export function LogConsole() {
       if (batchTimer === undefined) batchTimer = window.setTimeout(applyBatch, BATCH_DELAY_MS);
     });
     const offCrash = window.api.onLogCrash((list) => {
-      if (!alive || !Array.isArray(list)) return;
+      if (!alive) return;
       crashListArrived = true;
-      setCrashes(list);
+      setCrashes(toCrashEntries(list));
     });
 
     window.api.logs.crashes().then(
-      (list) => { if (alive && !crashListArrived && Array.isArray(list)) setCrashes(list); },
+      (list) => { if (alive && !crashListArrived) setCrashes(toCrashEntries(list)); },
       () => undefined,
     );
 
@@ -164,7 +163,7 @@ export function LogConsole() {
       window.clearTimeout(copyTimer.current);
       window.clearTimeout(clearTimer.current);
     };
-  }, [rebuild, refresh]);
+  }, [history, rebuild, refresh]);
 
   // The lines being read stay where they are when older ones are added above them; otherwise,
   // while following, the view goes to the bottom.
@@ -211,8 +210,8 @@ export function LogConsole() {
   }
 
   async function copyAll() {
-    const text = history.current.filteredText();
-    const count = history.current.filtered.length;
+    const text = history.filteredText();
+    const count = history.filtered.length;
     let next: CopyState;
     try {
       await navigator.clipboard.writeText(text);
@@ -236,8 +235,8 @@ export function LogConsole() {
       clearTimer.current = window.setTimeout(() => setClearFailed(false), COPY_STATE_MS);
       return;
     }
-    history.current.clear();
-    history.current.setFilter({ ...history.current.currentFilter, selected: null });
+    history.clear();
+    history.setFilter({ ...history.currentFilter, selected: null });
     setFilterState((f) => ({ ...f, selected: null }));
     setTabs([]);
     setCrashes([]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { LogLine } from "../../shared/progress";
-import { LogHistory, classifyLogLevel, linesAfterBuffer, tabsFromLabels, toConsoleLine, toConsoleLines, type ConsoleLine } from "./log-history";
+import { LogHistory, classifyLogLevel, linesAfterBuffer, tabsFromLabels, toConsoleLine, toConsoleLines, toCrashEntries, type ConsoleLine } from "./log-history";
 
 const line = (seq: number, extra: Partial<LogLine> = {}): ConsoleLine => toConsoleLine({ seq, source: "game", text: `riga ${seq}`, ...extra })!;
 const lines = (from: number, count: number, extra: Partial<LogLine> = {}) => Array.from({ length: count }, (_, i) => line(from + i, extra));
@@ -106,5 +106,14 @@ describe("start", () => {
       { seq: 3, text: "ok", source: "game", level: "info" },
     ]);
     expect(toConsoleLines({ length: 3 })).toEqual([]);
+  });
+
+  it("keeps the crash entries that can be shown and drops the rest", () => {
+    const good = { launchId: "a", instanceName: "Zelbrin RP", headline: "Mod incompatibile", advice: "Disattivala.", at: 5 };
+    expect(toCrashEntries([good, { ...good, launchId: "" }, { ...good, headline: { html: "<b>" } }, null, { launchId: "b", headline: "h", advice: "c" }])).toEqual([
+      good,
+      { launchId: "b", instanceName: "", headline: "h", advice: "c", at: 0 },
+    ]);
+    expect(toCrashEntries("no")).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import type { LogLine } from "../../shared/progress";
+import type { CrashEntry, LogLine } from "../../shared/progress";
 
 // The log window's history, kept outside React: the lists are changed in place and only the slice
 // to draw is copied out. Pure, so the cost of a batch can be measured without a browser.
@@ -195,4 +195,23 @@ export function linesAfterBuffer(buffered: readonly LogLine[] | null, held: Cons
   if (!buffered || buffered.length === 0) return held;
   const last = buffered[buffered.length - 1].seq;
   return held.filter((line) => line.seq > last);
+}
+
+/** The crash list as the main process sent it; entries without a launch id or texts are dropped. */
+export function toCrashEntries(list: unknown): CrashEntry[] {
+  if (!Array.isArray(list)) return [];
+  const out: CrashEntry[] = [];
+  for (const item of list) {
+    if (typeof item !== "object" || item === null) continue;
+    const entry = item as Partial<CrashEntry>;
+    if (typeof entry.launchId !== "string" || entry.launchId === "" || typeof entry.headline !== "string" || typeof entry.advice !== "string") continue;
+    out.push({
+      launchId: entry.launchId,
+      instanceName: typeof entry.instanceName === "string" ? entry.instanceName : "",
+      headline: entry.headline,
+      advice: entry.advice,
+      at: typeof entry.at === "number" ? entry.at : 0,
+    });
+  }
+  return out;
 }
