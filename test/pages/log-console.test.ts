@@ -112,6 +112,7 @@ describe("history", () => {
 
     await scrollTo(page, 0);
     await expect.poll(() => follow(page).textContent()).toBe("Segui");
+    await screenshot("earlier-button");
     const before = await page.locator('[data-seq="5000"]').boundingBox();
     await earlier.click();
     await expect.poll(async () => (await shownSeqs(page)).length).toBe(2000);
@@ -128,6 +129,8 @@ describe("history", () => {
     await expect.poll(() => count(page)).toBe("5.000 righe");
     expect(await follow(page).textContent()).toBe("513 nuove");
     expect(await firstSeq(page)).toBe(4000);
+    // Above the drawn lines: 1513..3999 (the new ones are below, counted by the follow button).
+    expect(await earlier.textContent()).toBe("2.487 righe più in alto · mostra le precedenti");
 
     await page.getByRole("searchbox", { name: "Cerca nei log" }).fill("riga");
     await expect.poll(() => firstSeq(page)).toBe(5513);
