@@ -23,6 +23,9 @@ const INSTALLATION = {
   keyShopUrl: "https://chiavi-private.zelbrin.example",
 };
 
+// The log window's own requests: an empty buffer and no crash.
+const LOG_WINDOW = { "logs.getBuffer": [], "logs.crashes": [] };
+
 let bundle: PageBundle;
 let pages: PageHarnessFactory;
 let h: PageHarness | null = null;
@@ -96,16 +99,17 @@ describe("page entry and document", () => {
     expect(violations.sort()).toEqual(["connect-src https://api.zelbrin.example/dati", "img-src http://insicuro.zelbrin.example/a.png"]);
   });
 
-  it("\"#logs\" draws the log console without notices and without requests", async () => {
-    const { page, calls, screenshot } = await open({ path: "index.html#logs" });
-    await page.getByText("Log di Minecraft").waitFor();
+  it("\"#logs\" draws the log console without notices; it asks only for the log buffer and the crash list", async () => {
+    const { page, calls, screenshot } = await open({ path: "index.html#logs", script: LOG_WINDOW });
+    await page.getByText("Nessun log ancora.", { exact: false }).waitFor();
+    expect(await page.getByRole("heading", { name: "Log di Minecraft" }).count()).toBe(1);
     expect(await page.locator('[role="status"]').count()).toBe(0);
-    expect(calls).toEqual([]);
+    expect(calls.map((c) => c.member).sort()).toEqual(["logs.crashes", "logs.getBuffer"]);
     await screenshot("log-console");
   });
 
   it("api has exactly the groups, members and subscriptions of the operation table", async () => {
-    const { page } = await open({ path: "index.html#logs" });
+    const { page } = await open({ path: "index.html#logs", script: LOG_WINDOW });
     const shape = await page.evaluate(() => {
       const api = (window as unknown as { api: Record<string, unknown> }).api;
       const groups = Object.keys(api).filter((k) => typeof api[k] === "object");

@@ -8,6 +8,7 @@ import { CopyForStaffButton } from "../../src/pages/shell/CopyForStaffButton";
 import { ConfirmDialog, DialogContent, DialogDescription, DialogRoot, DialogTitle } from "../../src/pages/shell/dialog";
 import { LaunchProvider, useLaunch } from "../../src/pages/shell/launch";
 import { LaunchStageList } from "../../src/pages/shell/LaunchStageList";
+import { LogConsole } from "../../src/pages/shell/LogConsole";
 import { ProfileAvatar } from "../../src/pages/shell/ProfileAvatar";
 import { useSmoothProgress } from "../../src/pages/shell/smooth-progress";
 import { ToastProvider, useToast } from "../../src/pages/shell/toast";
@@ -179,6 +180,24 @@ function LaunchHost() {
   return mounted ? <LaunchProvider><LaunchProbe /></LaunchProvider> : <p>smontato</p>;
 }
 
+// Counts the page's live timers, so a test can see that an unmounted screen left none behind.
+function countTimers(): void {
+  const live = new Set<number>();
+  const { setTimeout: later, clearTimeout: unlater, setInterval: every, clearInterval: unevery } = window;
+  const w = window as unknown as Record<string, unknown>;
+  w.setTimeout = (fn: () => void, ms?: number) => { const id = later(() => { live.delete(id); fn(); }, ms); live.add(id); return id; };
+  w.clearTimeout = (id: number) => { live.delete(id); unlater(id); };
+  w.setInterval = (fn: () => void, ms?: number) => { const id = every(fn, ms); live.add(id); return id; };
+  w.clearInterval = (id: number) => { live.delete(id); unevery(id); };
+  fixture.liveTimers = (() => live.size) as Controls[string];
+}
+
+function LogConsoleHost() {
+  const [mounted, setMounted] = useState(true);
+  useEffect(() => { fixture.unmount = (() => setMounted(false)) as Controls[string]; }, []);
+  return mounted ? <LogConsole /> : <p>smontato</p>;
+}
+
 const FIXTURES: Record<string, () => ReactNode> = {
   notices: () => <ToastProvider><Notices /></ToastProvider>,
   "notices-outside": () => <OutsideNotice />,
@@ -191,6 +210,7 @@ const FIXTURES: Record<string, () => ReactNode> = {
   stages: () => <Stages />,
   launch: () => <LaunchHost />,
   "launch-outside": () => <LaunchOutside />,
+  "log-console": () => { countTimers(); return <LogConsoleHost />; },
 };
 
 const chosen = FIXTURES[window.location.hash.replace(/^#/, "")];

@@ -63,7 +63,12 @@ async function waitForPage(win: () => ShellWindow | null, shell: ChromiumShell, 
   }
 }
 
-export async function startAppHarness(): Promise<AppHarness> {
+export interface AppHarnessOptions {
+  /** Built pages to show in the windows (buildPageBundle) instead of the plain bridge page. */
+  pagesDir?: string;
+}
+
+export async function startAppHarness(options: AppHarnessOptions = {}): Promise<AppHarness> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "zelbrin-app-"));
   const userData = path.join(base, "user-data");
   const home = path.join(base, "home");
@@ -92,7 +97,7 @@ export async function startAppHarness(): Promise<AppHarness> {
   setInstallation(null);
 
   const uncaught: unknown[] = [];
-  const chromium = await startTestChromium({ facts: appFacts() });
+  const chromium = await startTestChromium({ facts: appFacts(), ...(options.pagesDir ? { pagesDir: options.pagesDir } : {}) });
   const { shell, exits } = chromium;
   setShell(shell);
   setAppFacts(shell.facts);
