@@ -228,8 +228,8 @@ describe("shared page pieces", () => {
     const { page, screenshot } = await open({ path: "fixtures/index.html#dialog", reducedMotion: true });
     const dialog = page.getByRole("dialog", { name: "Dettagli" });
     await dialog.waitFor();
-    const box = await dialog.boundingBox();
-    expect(box!.width).toBe(512);
+    // The frame settles at its full width once its opening animation is over.
+    await expect.poll(async () => (await dialog.boundingBox())?.width, { timeout: 10_000 }).toBe(512);
     const fits = await dialog.evaluate((el) => el.scrollWidth <= el.clientWidth);
     expect(fits).toBe(true);
     await screenshot("dialog");
