@@ -1,3 +1,5 @@
+import type { LoaderVersion } from "./versions";
+
 // The mod loaders a profile can use, in the order the pages offer them.
 
 export type LoaderId = "fabric" | "neoforge" | "forge" | "quilt" | "vanilla";
@@ -57,4 +59,14 @@ export function shaderHostFor(id: unknown): "Iris" | "Oculus" | null {
   if (id === "fabric" || id === "quilt" || id === "neoforge") return "Iris";
   if (id === "forge") return "Oculus";
   return null;
+}
+
+/**
+ * The loader version to choose from a list: the preferred one when the list holds it, else the first
+ * recommended, else the first stable, else the first; null for an empty list.
+ */
+export function pickLoaderVersion(list: readonly LoaderVersion[], preferred?: string | null): string | null {
+  if (preferred && list.some((entry) => entry.version === preferred)) return preferred;
+  const chosen = list.find((entry) => entry.recommended === true) ?? list.find((entry) => entry.stable) ?? list[0];
+  return chosen ? chosen.version : null;
 }
