@@ -265,7 +265,7 @@ export function ProfileEditor({ open, profile = null, manifest, onClose, onSaved
           <h3 id="look-heading" className="text-sm font-medium">Aspetto</h3>
           <div className="flex gap-4">
             <figure className="flex shrink-0 flex-col items-center gap-1">
-              <ProfileAvatar name={mode === "server" ? profile?.name ?? "" : name || "Profilo"} color={color} icon={icon} isServer={mode === "server"} />
+              <ProfileAvatar name={mode === "server" ? profile?.name ?? "" : name.trim() || "Profilo"} color={color} icon={icon} isServer={mode === "server"} />
               <figcaption className="text-[11px] text-zinc-500">Anteprima</figcaption>
             </figure>
             <div className="flex min-w-0 flex-col gap-3">

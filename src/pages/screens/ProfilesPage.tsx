@@ -375,7 +375,7 @@ export function ProfileCard({ profile, active, sources, onFavorite, onEdit, onMi
       <div className="-mt-6 flex flex-1 flex-col gap-1.5 px-4 pb-4">
         <ProfileAvatar name={name} color={profile.iconColor} icon={profile.icon} isServer={isServer} className="relative ring-4 ring-zinc-900 bg-zinc-900" />
         <div className="mt-1 flex min-w-0 flex-wrap items-center gap-1.5">
-          <h3 className="min-w-0 truncate text-sm font-semibold text-zinc-50" title={name}>{name}</h3>
+          <h3 className="min-w-0 text-sm font-semibold break-words text-zinc-50">{name}</h3>
           {active && (
             <span data-badge="active" className="inline-flex items-center gap-0.5 rounded-full bg-brand/20 px-2 py-0.5 text-[11px] font-medium text-brand-soft">
               <Check aria-hidden className="size-3" />{" In uso"}
@@ -383,8 +383,8 @@ export function ProfileCard({ profile, active, sources, onFavorite, onEdit, onMi
           )}
           {isServer && <span data-badge="server" className="rounded-full bg-sky-500/15 px-2 py-0.5 text-[11px] font-medium text-sky-300">Server</span>}
         </div>
-        <p data-version-line className="truncate text-xs text-zinc-400">{versionLine(profile, sources)}</p>
-        {mods && <p data-mods-line className="truncate text-xs text-zinc-500" title={mods.title}>{mods.text}</p>}
+        <p data-version-line className="text-xs leading-relaxed break-words text-zinc-400">{versionLine(profile, sources)}</p>
+        {mods && <p data-mods-line className="text-xs leading-relaxed break-words text-zinc-500" title={mods.title}>{mods.text}</p>}
       </div>
 
       <div className="flex flex-wrap items-center justify-between gap-2 border-t border-white/5 px-4 py-3">
