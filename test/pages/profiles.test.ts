@@ -311,3 +311,39 @@ describe("Profiles screen", () => {
 function settle(page: PageHarness["page"]): Promise<void> {
   return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }
+
+describe("import and migration results", () => {
+  it("pass the screen's list to the dialogs; their results replace the list and rebuild every card", async () => {
+    const { page, callsOf } = await open({
+      path: "fixtures/index.html#profiles",
+      script: {
+        "instances.list": MANY,
+        "manifest.get": MANIFEST,
+        "settings.get": { ...SETTINGS, mcVersionOverride: "1.21.4" },
+        "mods.previewForInstance": NO_MODS,
+        "instances.background": PIXEL,
+      },
+    });
+    await waitForHeading(page, "Profili");
+    const withBackground = { ...OLD, hasBackground: true };
+    const imported = profile("d4", "Importato", { mcVersion: "1.20.1" });
+    await expect.poll(() => callsOf("mods.previewForInstance").length).toBe(4);
+    await page.locator("[data-import-tile]").click();
+    expect(JSON.parse((await page.locator("[data-import-probe]").getAttribute("data-import-probe"))!)).toEqual({
+      ids: MANY.instances.map((p) => p.id), activeId: OLD.id, serverGameVersion: "1.21.8",
+    });
+    h!.script({ "instances.list": state([SERVER, withBackground, FAV, NEW, imported], OLD.id) });
+    await page.getByRole("button", { name: "Importazione finita" }).click();
+    await card(page, imported.id).waitFor();
+    expect(await cardIds(page)).toEqual([imported.id, FAV.id, NEW.id, OLD.id, "server"]);
+    await expect.poll(() => callsOf("mods.previewForInstance").length).toBe(9);
+    expect(callsOf("instances.background").map((c) => c.args)).toEqual([[OLD.id]]);
+
+    await card(page, "server").getByRole("button", { name: "Cambia versione di Server" }).click();
+    expect(JSON.parse((await page.locator("[data-migration-probe]").getAttribute("data-migration-probe"))!)).toEqual({ source: "server", gameVersion: "1.21.4" });
+    await page.getByRole("button", { name: "Migrazione finita" }).click();
+    await expect.poll(() => callsOf("mods.previewForInstance").length).toBe(14);
+    expect(callsOf("instances.background")).toHaveLength(2);
+    expect(await page.locator("[data-migration-probe]").count()).toBe(0);
+  });
+});

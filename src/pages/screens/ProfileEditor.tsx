@@ -232,161 +232,166 @@ export function ProfileEditor({ open, profile = null, manifest, onClose, onSaved
 
   return (
     <DialogRoot open={open} onOpenChange={(next) => { if (!next) onClose(); }}>
-      <DialogContent className="max-w-xl">
+      <DialogContent className="max-w-2xl overflow-hidden">
         <div className="flex flex-col gap-2 pr-6">
           <DialogTitle className="text-base font-semibold">{title}</DialogTitle>
           <DialogDescription className="text-sm text-zinc-400">{description}</DialogDescription>
         </div>
 
-        {mode === "server" ? (
-          <Row>
-            <div className="flex min-w-0 flex-col gap-0.5">
-              <span id="follow-server" className="text-sm font-medium">Usa la versione del server</span>
-              <span className="text-xs text-zinc-400">
-                {manifest ? `Minecraft ${manifest.minecraftVersion} con Fabric ${manifest.fabricLoaderVersion}` : "Caricamento info server..."}
-              </span>
-            </div>
-            <Toggle labelledBy="follow-server" checked={followServer} onChange={setFollowServer} />
-          </Row>
-        ) : (
-          <Field label="Nome" htmlFor="profile-name">
-            <input
-              id="profile-name"
-              value={name}
-              maxLength={NAME_MAX}
-              placeholder="es. 1.21.1 vanilla+"
-              onChange={(e) => setName(e.target.value.slice(0, NAME_MAX))}
-              className="h-9 rounded-md border border-white/15 bg-zinc-950 px-3 text-sm text-zinc-100 placeholder:text-zinc-500 focus-visible:ring-2 focus-visible:ring-brand/60 focus-visible:outline-none"
-            />
-          </Field>
-        )}
+        {/* The fields scroll between the fixed title and buttons. */}
+        <div data-editor-body className="-mx-6 flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto px-6 py-0.5">
 
-        <section aria-labelledby="look-heading" className="flex flex-col gap-3">
-          <h3 id="look-heading" className="text-sm font-medium">Aspetto</h3>
-          <div className="flex gap-4">
-            <figure className="flex shrink-0 flex-col items-center gap-1">
-              <ProfileAvatar name={mode === "server" ? profile?.name ?? "" : name.trim() || "Profilo"} color={color} icon={icon} isServer={mode === "server"} />
-              <figcaption className="text-[11px] text-zinc-500">Anteprima</figcaption>
-            </figure>
-            <div className="flex min-w-0 flex-col gap-3">
-              <div className="flex flex-wrap gap-2">
-                {profileColors.map((hex) => (
-                  <button
-                    key={hex}
-                    type="button"
-                    title={hex}
-                    aria-label={`Colore ${hex}`}
-                    aria-pressed={color === hex}
-                    onClick={() => setColor(hex)}
-                    className={cn("flex size-7 items-center justify-center rounded-full ring-offset-2 ring-offset-zinc-900 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand/60", color === hex && "ring-2 ring-zinc-100")}
-                    style={{ backgroundColor: hex }}
-                  >
-                    {color === hex && <Check aria-hidden className="size-3.5 text-white" />}
-                  </button>
-                ))}
-              </div>
-              <div className="grid grid-cols-7 gap-1.5">
-                <IconChoice chosen={icon === ""} title="Iniziali del nome" label="Usa le iniziali del nome" onClick={() => setIcon("")}>
-                  <span className="text-xs font-semibold">Aa</span>
-                </IconChoice>
-                {profileIcons.map(({ id, label }) => {
-                  const Glyph = profileIconGlyphs[id];
-                  return (
-                    <IconChoice key={id} chosen={icon === id} title={label} label={label} onClick={() => setIcon(id)}>
-                      <Glyph aria-hidden className="size-4" />
-                    </IconChoice>
-                  );
-                })}
-              </div>
-            </div>
-          </div>
-        </section>
-
-        {mode !== "new" && (
-          <Row>
-            <div className="flex min-w-0 flex-col gap-0.5">
-              <span className="text-sm font-medium">Sfondo della card</span>
-              <span className="text-xs text-zinc-400">
-                {preview ? "Immagine tua. Il testo resta leggibile: sopra ci va una sfumatura." : "Senza immagine la card prende una tinta del colore qui sopra."}
-              </span>
-            </div>
-            <div className="flex shrink-0 items-center gap-2">
-              {preview && <img data-editor-background src={preview} alt="" className="h-9 w-16 rounded-md object-cover" />}
-              <button type="button" className={buttonClass("outline", "sm")} disabled={backgroundBusy} onClick={() => void pickBackground()}>
-                <ImagePlus aria-hidden className="size-3.5" />{preview ? "Cambia immagine" : "Scegli immagine"}
-              </button>
-              {preview && (
-                <button type="button" className={buttonClass("ghost", "sm")} disabled={backgroundBusy} onClick={() => void removeBackground()}>
-                  <Trash2 aria-hidden className="size-3.5" />Rimuovi
-                </button>
-              )}
-            </div>
-          </Row>
-        )}
-
-        {versionFieldsShown && (
-          <div className="flex flex-col gap-3">
+          {mode === "server" ? (
             <Row>
-              <span id="show-snapshots" className="text-sm">Mostra snapshot e beta</span>
-              <Toggle labelledBy="show-snapshots" checked={showSnapshots} onChange={setShowSnapshots} />
+              <div className="flex min-w-0 flex-col gap-0.5">
+                <span id="follow-server" className="text-sm font-medium">Usa la versione del server</span>
+                <span className="text-xs text-zinc-400">
+                  {manifest ? `Minecraft ${manifest.minecraftVersion} con Fabric ${manifest.fabricLoaderVersion}` : "Caricamento info server..."}
+                </span>
+              </div>
+              <Toggle labelledBy="follow-server" checked={followServer} onChange={setFollowServer} />
             </Row>
-            <Field label="Versione Minecraft" htmlFor="game-version">
-              <VersionSelect
-                id="game-version"
-                value={gameVersion}
-                placeholder="Seleziona versione MC..."
-                options={shown.map((v) => ({ value: v.id, label: gameVersionLabel(v, clientSupport[v.id]) }))}
-                onChange={setGameVersion}
+          ) : (
+            <Field label="Nome" htmlFor="profile-name">
+              <input
+                id="profile-name"
+                value={name}
+                maxLength={NAME_MAX}
+                placeholder="es. 1.21.1 vanilla+"
+                onChange={(e) => setName(e.target.value.slice(0, NAME_MAX))}
+                className="h-9 rounded-md border border-white/15 bg-zinc-950 px-3 text-sm text-zinc-100 placeholder:text-zinc-500 focus-visible:ring-2 focus-visible:ring-brand/60 focus-visible:outline-none"
               />
             </Field>
-            {mode === "server" && <p className="text-xs text-amber-300/90">Versione diversa da quella del server: potresti non riuscire a entrare.</p>}
-            {gameVersion !== "" && clientSupport[gameVersion] === false && (
-              <Warning>{`Su Minecraft ${gameVersion} il gioco parte, ma senza Zelbrin Client: niente server sponsorizzato, badge, HUD o waypoint. Scegli una versione senza questa nota per averlo.`}</Warning>
-            )}
-            {mode !== "server" && (
-              <div className="flex flex-col gap-2">
-                <span className="text-sm font-medium">Modloader</span>
-                <div role="group" aria-label="Modloader" className="flex flex-wrap gap-1.5">
-                  {loaderTable.map((entry) => (
+          )}
+
+          <section aria-labelledby="look-heading" className="flex flex-col gap-3">
+            <h3 id="look-heading" className="text-sm font-medium">Aspetto</h3>
+            <div className="flex gap-4">
+              <figure className="flex shrink-0 flex-col items-center gap-1">
+                <ProfileAvatar name={mode === "server" ? profile?.name ?? "" : name.trim() || "Profilo"} color={color} icon={icon} isServer={mode === "server"} />
+                <figcaption className="text-[11px] text-zinc-500">Anteprima</figcaption>
+              </figure>
+              <div className="flex min-w-0 flex-col gap-3">
+                <div className="flex flex-wrap gap-2">
+                  {profileColors.map((hex) => (
                     <button
-                      key={entry.id}
+                      key={hex}
                       type="button"
-                      aria-pressed={loader === entry.id}
-                      onClick={() => setLoader(entry.id)}
-                      className={cn(
-                        "h-8 rounded-md border px-3 text-[13px] font-medium transition-colors focus-visible:ring-2 focus-visible:ring-brand/60 focus-visible:outline-none",
-                        loader === entry.id ? "border-brand bg-brand/20 text-zinc-50" : "border-white/10 text-zinc-300 hover:bg-white/5",
-                      )}
+                      title={hex}
+                      aria-label={`Colore ${hex}`}
+                      aria-pressed={color === hex}
+                      onClick={() => setColor(hex)}
+                      className={cn("flex size-7 items-center justify-center rounded-full ring-offset-2 ring-offset-zinc-900 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand/60", color === hex && "ring-2 ring-zinc-100")}
+                      style={{ backgroundColor: hex }}
                     >
-                      {entry.label}
+                      {color === hex && <Check aria-hidden className="size-3.5 text-white" />}
                     </button>
                   ))}
                 </div>
-                <p className="text-xs text-zinc-400">{loaderEntry.description}</p>
-                {!isFabricLike(loader) && (
-                  <Warning>{`Con ${loaderEntry.label} il gioco parte, ma senza Zelbrin Client: niente server sponsorizzato, badge, HUD o waypoint — e niente DOV Ezere, che è fatto di mod Fabric. Per giocare sul server RP serve Fabric.`}</Warning>
+                <div className="grid grid-cols-7 gap-1.5">
+                  <IconChoice chosen={icon === ""} title="Iniziali del nome" label="Usa le iniziali del nome" onClick={() => setIcon("")}>
+                    <span className="text-xs font-semibold">Aa</span>
+                  </IconChoice>
+                  {profileIcons.map(({ id, label }) => {
+                    const Glyph = profileIconGlyphs[id];
+                    return (
+                      <IconChoice key={id} chosen={icon === id} title={label} label={label} onClick={() => setIcon(id)}>
+                        <Glyph aria-hidden className="size-4" />
+                      </IconChoice>
+                    );
+                  })}
+                </div>
+              </div>
+            </div>
+          </section>
+
+          {mode !== "new" && (
+            <Row>
+              <div className="flex min-w-0 flex-col gap-0.5">
+                <span className="text-sm font-medium">Sfondo della card</span>
+                <span className="text-xs text-zinc-400">
+                  {preview ? "Immagine tua. Il testo resta leggibile: sopra ci va una sfumatura." : "Senza immagine la card prende una tinta del colore qui sopra."}
+                </span>
+              </div>
+              <div className="flex shrink-0 items-center gap-2">
+                {preview && <img data-editor-background src={preview} alt="" className="h-9 w-16 rounded-md object-cover" />}
+                <button type="button" className={buttonClass("outline", "sm")} disabled={backgroundBusy} onClick={() => void pickBackground()}>
+                  <ImagePlus aria-hidden className="size-3.5" />{preview ? "Cambia immagine" : "Scegli immagine"}
+                </button>
+                {preview && (
+                  <button type="button" className={buttonClass("ghost", "sm")} disabled={backgroundBusy} onClick={() => void removeBackground()}>
+                    <Trash2 aria-hidden className="size-3.5" />Rimuovi
+                  </button>
                 )}
               </div>
-            )}
-            {gameVersion !== "" && needsLoaderVersion(loader) && (
-              <Field label={`Versione di ${loaderEntry.label}`} htmlFor="loader-version">
+            </Row>
+          )}
+
+          {versionFieldsShown && (
+            <div className="flex flex-col gap-3">
+              <Row>
+                <span id="show-snapshots" className="text-sm">Mostra snapshot e beta</span>
+                <Toggle labelledBy="show-snapshots" checked={showSnapshots} onChange={setShowSnapshots} />
+              </Row>
+              <Field label="Versione Minecraft" htmlFor="game-version">
                 <VersionSelect
-                  id="loader-version"
-                  value={loadingLoaders ? "" : loaderVersion}
-                  placeholder={loadingLoaders ? "Caricamento..." : "Seleziona versione..."}
-                  disabled={loadingLoaders || loaderVersions.length === 0}
-                  options={loaderVersions.map((v) => ({ value: v.version, label: loaderVersionLabel(v) }))}
-                  onChange={setLoaderVersion}
+                  id="game-version"
+                  value={gameVersion}
+                  placeholder="Seleziona versione MC..."
+                  options={shown.map((v) => ({ value: v.id, label: gameVersionLabel(v, clientSupport[v.id]) }))}
+                  onChange={setGameVersion}
                 />
-                {!loadingLoaders && loaderVersions.length === 0 && (
-                  <p data-loader-missing className="text-xs text-red-300">
-                    {`${loaderEntry.label} non esiste per Minecraft ${gameVersion}: scegli un altro loader o un'altra versione, altrimenti l'avvio fallisce.`}
-                  </p>
-                )}
               </Field>
-            )}
-          </div>
-        )}
+              {mode === "server" && <p className="text-xs text-amber-300/90">Versione diversa da quella del server: potresti non riuscire a entrare.</p>}
+              {gameVersion !== "" && clientSupport[gameVersion] === false && (
+                <Warning>{`Su Minecraft ${gameVersion} il gioco parte, ma senza Zelbrin Client: niente server sponsorizzato, badge, HUD o waypoint. Scegli una versione senza questa nota per averlo.`}</Warning>
+              )}
+              {mode !== "server" && (
+                <div className="flex flex-col gap-2">
+                  <span className="text-sm font-medium">Modloader</span>
+                  <div role="group" aria-label="Modloader" className="flex flex-wrap gap-1.5">
+                    {loaderTable.map((entry) => (
+                      <button
+                        key={entry.id}
+                        type="button"
+                        aria-pressed={loader === entry.id}
+                        onClick={() => setLoader(entry.id)}
+                        className={cn(
+                          "h-8 rounded-md border px-3 text-[13px] font-medium transition-colors focus-visible:ring-2 focus-visible:ring-brand/60 focus-visible:outline-none",
+                          loader === entry.id ? "border-brand bg-brand/20 text-zinc-50" : "border-white/10 text-zinc-300 hover:bg-white/5",
+                        )}
+                      >
+                        {entry.label}
+                      </button>
+                    ))}
+                  </div>
+                  <p className="text-xs text-zinc-400">{loaderEntry.description}</p>
+                  {!isFabricLike(loader) && (
+                    <Warning>{`Con ${loaderEntry.label} il gioco parte, ma senza Zelbrin Client: niente server sponsorizzato, badge, HUD o waypoint — e niente DOV Ezere, che è fatto di mod Fabric. Per giocare sul server RP serve Fabric.`}</Warning>
+                  )}
+                </div>
+              )}
+              {gameVersion !== "" && needsLoaderVersion(loader) && (
+                <Field label={`Versione di ${loaderEntry.label}`} htmlFor="loader-version">
+                  <VersionSelect
+                    id="loader-version"
+                    value={loadingLoaders ? "" : loaderVersion}
+                    placeholder={loadingLoaders ? "Caricamento..." : "Seleziona versione..."}
+                    disabled={loadingLoaders || loaderVersions.length === 0}
+                    options={loaderVersions.map((v) => ({ value: v.version, label: loaderVersionLabel(v) }))}
+                    onChange={setLoaderVersion}
+                  />
+                  {!loadingLoaders && loaderVersions.length === 0 && (
+                    <p data-loader-missing className="text-xs text-red-300">
+                      {`${loaderEntry.label} non esiste per Minecraft ${gameVersion}: scegli un altro loader o un'altra versione, altrimenti l'avvio fallisce.`}
+                    </p>
+                  )}
+                </Field>
+              )}
+            </div>
+          )}
+
+        </div>
 
         {error && <p data-editor-error role="alert" className="rounded-md border border-red-500/30 bg-red-500/10 px-3 py-2 text-sm text-red-300">{error}</p>}
 
