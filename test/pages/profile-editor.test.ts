@@ -377,3 +377,88 @@ describe("closing", () => {
   });
 });
 
+
+describe("failures and late answers", () => {
+  it("loader versions, background and settings failures are the dialog's error; client support and preview failures are silent", async () => {
+    const { page, screenshot, script } = await open({
+      "versions.loaders": fail("Meta di Fabric irraggiungibile"),
+      "mods.clientSupport": fail("niente"),
+      "instances.background": fail("sfondo illeggibile"),
+      "instances.pickBackground": fail("Non riesco a leggere quell'immagine: prova con un PNG o un JPG."),
+      "instances.clearBackground": fail("disco pieno"),
+      "settings.set": fail("Impostazioni non salvate"),
+    });
+    const error = dialog(page).locator("[data-editor-error]");
+    await card(page, SNAP.id).getByRole("button", { name: "Modifica Prove" }).click();
+    await error.waitFor();
+    expect(await error.textContent()).toBe("Meta di Fabric irraggiungibile");
+    expect(await trigger(page, "loader-version").isDisabled()).toBe(true);
+    // No client-support note without an answer, and no preview from a failed background.
+    expect(await dialog(page).getByText("senza Zelbrin Client", { exact: false }).count()).toBe(0);
+    expect(await dialog(page).locator("img").count()).toBe(0);
+    await dialog(page).getByRole("button", { name: "Scegli immagine" }).click();
+    await expect.poll(() => error.textContent()).toBe("Non riesco a leggere quell'immagine: prova con un PNG o un JPG.");
+    await expect.poll(() => dialog(page).getByRole("button", { name: "Scegli immagine" }).isEnabled()).toBe(true);
+    await error.scrollIntoViewIfNeeded();
+    await screenshot("background-failed");
+    await page.keyboard.press("Escape");
+
+    script({ "instances.background": PIXEL, "versions.loaders": FABRIC });
+    await card(page, SNAP.id).getByRole("button", { name: "Modifica Prove" }).click();
+    await dialog(page).getByRole("button", { name: "Rimuovi" }).click();
+    await error.waitFor();
+    expect(await error.textContent()).toBe("disco pieno");
+    expect(await dialog(page).getByRole("button", { name: "Scegli immagine" }).isEnabled()).toBe(true);
+    await page.keyboard.press("Escape");
+
+    await card(page, "server").getByRole("button", { name: "Modifica Server" }).click();
+    await expect.poll(() => isEnabled(page)).toBe(true);
+    await saveButton(page).click();
+    await error.waitFor();
+    expect(await error.textContent()).toBe("Impostazioni non salvate");
+    expect(await saveButton(page).textContent()).toBe("Salva modifiche");
+  });
+
+  it("drops a background preview after the dialog closed and a client-support answer after the list changed", async () => {
+    const backgrounds: Deferred[] = [];
+    const supports: Deferred[] = [];
+    const { page } = await open({
+      "instances.background": () => { const d = deferred(); backgrounds.push(d); return d; },
+      "mods.clientSupport": () => { const d = deferred(); supports.push(d); return d; },
+    });
+    await expect.poll(() => backgrounds.length).toBe(1);
+    backgrounds[0].resolve(PIXEL);
+    await card(page, SNAP.id).locator("img[data-card-background]").waitFor();
+
+    await card(page, EDITED.id).getByRole("button", { name: "Modifica Mondo creativo" }).click();
+    await expect.poll(() => supports.length).toBe(1);
+    await dialog(page).getByRole("switch", { name: "Mostra snapshot e beta" }).click();
+    await expect.poll(() => supports.length).toBe(2);
+    supports[1].resolve({ "1.21.4": true });
+    supports[0].resolve({ "1.21.4": false });
+    await settle(page);
+    expect(await dialog(page).getByText("Su Minecraft 1.21.4 il gioco parte", { exact: false }).count()).toBe(0);
+    expect(await options(page, "game-version")).not.toContain("1.21.4 — senza Zelbrin Client");
+    await page.keyboard.press("Escape");
+    await dialog(page).waitFor({ state: "detached" });
+
+    // The first opening's preview arrives during the second opening: dropped; the second one shows.
+    await card(page, SNAP.id).getByRole("button", { name: "Modifica Prove" }).click();
+    await expect.poll(() => backgrounds.length).toBe(2);
+    await page.keyboard.press("Escape");
+    await dialog(page).waitFor({ state: "detached" });
+    await card(page, SNAP.id).getByRole("button", { name: "Modifica Prove" }).click();
+    await expect.poll(() => backgrounds.length).toBe(3);
+    backgrounds[1].resolve(PIXEL);
+    await settle(page);
+    expect(await dialog(page).locator("img[data-editor-background]").count()).toBe(0);
+    expect(await dialog(page).getByRole("button", { name: "Scegli immagine" }).count()).toBe(1);
+    backgrounds[2].resolve(PIXEL);
+    await dialog(page).locator("img[data-editor-background]").waitFor();
+  });
+});
+
+/** Lets answers already sent to the page be handled (two frames). */
+function settle(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}

@@ -155,15 +155,20 @@ describe("Profiles screen", () => {
   it("one key gives no chips; snapshots and an unknown server version have no key", async () => {
     const { page } = await open({
       script: {
-        "instances.list": state([SERVER, profile("d4", "Uno", { mcVersion: "1.21.1" }), profile("e5", "Due", { mcVersion: "1.21.4" }), profile("f6", "Snap", { mcVersion: "24w14a" })]),
+        "instances.list": state([SERVER, profile("d4", "Uno", { mcVersion: "1.21.1", hasBackground: true }), profile("e5", "Due", { mcVersion: "1.21.4" }), profile("f6", "Snap", { mcVersion: "24w14a" })]),
         "manifest.get": fail("offline"),
         "settings.get": SETTINGS,
-        "mods.previewForInstance": NO_MODS,
+        "mods.previewForInstance": fail("cartella delle mod illeggibile"),
+        "instances.background": fail("sfondo illeggibile"),
       },
     });
     await gotoProfiles(page);
     await waitForHeading(page, "Profili");
     expect(await page.locator("[data-profile-card]").count()).toBe(4);
+    // Failed previews and backgrounds leave the cards without a mods line or an image.
+    await expect.poll(() => h!.callsOf("mods.previewForInstance").length).toBe(4);
+    await expect.poll(() => h!.callsOf("instances.background").length).toBe(1);
+    expect(await page.locator("[data-mods-line], [data-profile-card] img").count()).toBe(0);
     expect(await page.getByRole("group", { name: "Versione di Minecraft" }).count()).toBe(0);
     expect(await page.locator("[data-no-custom]").count()).toBe(0);
   });
@@ -171,7 +176,7 @@ describe("Profiles screen", () => {
   it("delete: the confirmation closes at once, a refusal stays as the error line and a notice; Escape cancels", async () => {
     const refusal = "Minecraft è in esecuzione su questo profilo: chiudilo prima di eliminarlo.";
     const removal = deferred();
-    const { page, screenshot, callsOf, script } = await open({
+    const { page, screenshot, callsOf } = await open({
       script: {
         "instances.list": MANY,
         "manifest.get": MANIFEST,
