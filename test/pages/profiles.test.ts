@@ -208,6 +208,7 @@ describe("Profiles screen", () => {
     expect(await notice(page, "error").textContent()).toBe(refusal);
     expect(await page.locator("[data-error-line]").textContent()).toBe(refusal);
     expect(await cardIds(page)).toEqual([FAV.id, NEW.id, OLD.id, "server"]);
+    await page.locator("[data-error-line]").scrollIntoViewIfNeeded();
     await screenshot("delete-refused");
     // Another change does not clear it.
     await card(page, NEW.id).getByRole("button", { name: "Usa questo profilo" }).click();
