@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { chooseLoaderVersion, DEFAULT_LOADER, getLoader, isFabricLike, isLoaderId, loaderLabel, loaderTable, modrinthModLoaders, needsLoaderVersion, shaderHostFor } from "./loaders";
+import { DEFAULT_LOADER, getLoader, isFabricLike, isLoaderId, loaderLabel, loaderTable, modrinthModLoaders, needsLoaderVersion, pickLoaderVersion, shaderHostFor } from "./loaders";
+import type { LoaderVersion } from "./versions";
 
 describe("loader table", () => {
   it("lists the five loaders in the order of the loader choice", () => {
@@ -37,15 +38,22 @@ describe("loader table", () => {
   });
 });
 
-describe("chooseLoaderVersion", () => {
-  const v = (version: string, stable: boolean, recommended?: boolean) => ({ version, stable, ...(recommended !== undefined ? { recommended } : {}) });
+describe("pickLoaderVersion", () => {
+  const v = (version: string, stable: boolean, recommended?: boolean): LoaderVersion => ({ version, stable, ...(recommended === undefined ? {} : { recommended }) });
+  const mixed = [v("0.17.0-beta", false), v("0.16.14", true), v("0.16.10", true, true), v("0.16.9", true)];
   it.each([
-    ["the preferred one when listed", [v("0.17.0", false), v("0.16.14", true)], "0.17.0", "0.17.0"],
-    ["recommended before stable", [v("21.1.9", true), v("21.1.5", true, true)], "9.9", "21.1.5"],
-    ["the first stable without a recommended one", [v("0.17.0-beta", false), v("0.16.14", true), v("0.16.10", true)], undefined, "0.16.14"],
-    ["the first when none is stable", [v("0.1.0-alpha", false), v("0.0.9", false)], "", "0.1.0-alpha"],
-    ["nothing from an empty list", [], "0.16.14", undefined],
-  ])("%s", (_, list, preferred, expected) => {
-    expect(chooseLoaderVersion(list, preferred)).toBe(expected);
+    // list, preferred, chosen
+    [mixed, "0.16.9", "0.16.9"],
+    [mixed, "0.15.0", "0.16.10"],
+    [mixed, null, "0.16.10"],
+    [mixed, "", "0.16.10"],
+    [[v("0.17.0-beta", false), v("0.16.14", true), v("0.16.9", true)], "0.15.0", "0.16.14"],
+    [[v("21.1.0-beta", false), v("21.0.9-beta", false)], undefined, "21.1.0-beta"],
+    [[v("21.1.0-beta", false, false), v("21.0.9", false, true)], undefined, "21.0.9"],
+    [[v("0.17.0-beta", false)], "0.17.0-beta", "0.17.0-beta"],
+    [[], "0.16.9", null],
+    [[], undefined, null],
+  ])("%j preferring %j gives %j", (list, preferred, chosen) => {
+    expect(pickLoaderVersion(list, preferred)).toBe(chosen);
   });
 });

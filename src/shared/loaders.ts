@@ -62,10 +62,11 @@ export function shaderHostFor(id: unknown): "Iris" | "Oculus" | null {
 }
 
 /**
- * The loader version to use from a list: the preferred one when it is listed, else the first marked
- * recommended, else the first stable, else the first; nothing for an empty list.
+ * The loader version to choose from a list: the preferred one when the list holds it, else the first
+ * recommended, else the first stable, else the first; null for an empty list.
  */
-export function chooseLoaderVersion(versions: readonly LoaderVersion[], preferred?: string): string | undefined {
-  if (preferred && versions.some((entry) => entry.version === preferred)) return preferred;
-  return (versions.find((entry) => entry.recommended === true) ?? versions.find((entry) => entry.stable) ?? versions[0])?.version;
+export function pickLoaderVersion(list: readonly LoaderVersion[], preferred?: string | null): string | null {
+  if (preferred && list.some((entry) => entry.version === preferred)) return preferred;
+  const chosen = list.find((entry) => entry.recommended === true) ?? list.find((entry) => entry.stable) ?? list[0];
+  return chosen ? chosen.version : null;
 }

@@ -12,6 +12,7 @@ import { LogConsole } from "../../src/pages/shell/LogConsole";
 import { ProfileAvatar } from "../../src/pages/shell/ProfileAvatar";
 import { useSmoothProgress } from "../../src/pages/shell/smooth-progress";
 import { ToastProvider, useToast } from "../../src/pages/shell/toast";
+import { ProfilesPage, type ImportDialogProps, type MigrationDialogProps } from "../../src/pages/screens/ProfilesPage";
 
 type Controls = Record<string, (...args: never[]) => unknown>;
 const fixture: Controls = {};
@@ -198,6 +199,26 @@ function LogConsoleHost() {
   return mounted ? <LogConsole /> : <p>smontato</p>;
 }
 
+// Stand-ins for the import and migration dialogs: they show what the Profiles screen passes them and
+// hand it the answer of `list` as their result.
+function ImportProbe({ open, instances, activeId, serverGameVersion, onImported, onClose }: ImportDialogProps) {
+  if (!open) return null;
+  return (
+    <div data-import-probe={JSON.stringify({ ids: instances.map((p) => p.id), activeId, serverGameVersion })}>
+      <button type="button" onClick={() => { void window.api.instances.list().then(onImported); onClose(); }}>Importazione finita</button>
+    </div>
+  );
+}
+
+function MigrationProbe({ source, gameVersion, onDone, onClose }: MigrationDialogProps) {
+  if (!source) return null;
+  return (
+    <div data-migration-probe={JSON.stringify({ source: source.id, gameVersion })}>
+      <button type="button" onClick={() => { void window.api.instances.list().then(onDone); onClose(); }}>Migrazione finita</button>
+    </div>
+  );
+}
+
 const FIXTURES: Record<string, () => ReactNode> = {
   notices: () => <ToastProvider><Notices /></ToastProvider>,
   "notices-outside": () => <OutsideNotice />,
@@ -211,6 +232,7 @@ const FIXTURES: Record<string, () => ReactNode> = {
   launch: () => <LaunchHost />,
   "launch-outside": () => <LaunchOutside />,
   "log-console": () => { countTimers(); return <LogConsoleHost />; },
+  profiles: () => <ToastProvider><ProfilesPage onNavigate={() => undefined} dialogs={{ Import: ImportProbe, Migration: MigrationProbe }} /></ToastProvider>,
 };
 
 const chosen = FIXTURES[window.location.hash.replace(/^#/, "")];

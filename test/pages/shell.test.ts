@@ -4,7 +4,7 @@ import type { AccountList } from "../../src/shared/accounts";
 import type { BedrockStatus } from "../../src/shared/bedrock";
 import {
   ACCOUNT, MARKUP, SECOND_ACCOUNT, buildPageBundle, createPageHarness, deferred, fail,
-  waitForHeading, type Deferred, type PageBundle, type PageHarness, type PageHarnessFactory,
+  waitForHeading, type Deferred, type PageBundle, type PageHarness, type PageHarnessFactory, type Script,
 } from "../support/page-harness";
 
 // The main window's shell: the sign-in gate, the sidebar and its keys, Bedrock and the links.
@@ -25,8 +25,15 @@ beforeAll(async () => {
 afterAll(async () => { await pages?.dispose(); bundle?.dispose(); });
 afterEach(async () => { const open = h; h = null; await open?.close(); });
 
-async function open(...args: Parameters<PageHarnessFactory["open"]>): Promise<PageHarness> {
-  h = await pages.open(...args);
+// What the screens visited here ask for on their own.
+const SCREENS: Script = {
+  "instances.list": { instances: [], activeId: "server" },
+  "manifest.get": fail("manifest non richiesto da questi test"),
+  "settings.get": fail("impostazioni non richieste da questi test"),
+};
+
+async function open(options: Parameters<PageHarnessFactory["open"]>[0] = {}): Promise<PageHarness> {
+  h = await pages.open({ ...options, script: { ...SCREENS, ...options.script } });
   return h;
 }
 

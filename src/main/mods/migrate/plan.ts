@@ -3,7 +3,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { errorMessage } from "../../../shared/errors";
 import type { Instance } from "../../../shared/instances";
-import { chooseLoaderVersion, isFabricLike, loaderLabel, modrinthModLoaders, needsLoaderVersion, type LoaderId } from "../../../shared/loaders";
+import { isFabricLike, loaderLabel, modrinthModLoaders, needsLoaderVersion, pickLoaderVersion as chooseFromList, type LoaderId } from "../../../shared/loaders";
 import type { MigrationItem, MigrationPlan, MigrationWorlds } from "../../../shared/migration";
 import { FABRIC_API_PROJECT_ID, type ModrinthVersion, type ModrinthVersionType } from "../../../shared/modrinth";
 import type { CompatVerdict, JarMeta } from "../../../shared/mods";
@@ -244,8 +244,8 @@ export async function resolveDependencies(
 /** The loader version for the target: empty when the loader needs none. */
 export async function pickLoaderVersion(loader: LoaderId, preferred: string, target: string): Promise<string> {
   if (!needsLoaderVersion(loader)) return "";
-  const chosen = chooseLoaderVersion(await migrationEffects().listLoaderVersions(loader, target), preferred);
-  if (chosen === undefined) throw new Error(`${loaderLabel(loader)} non esiste ancora per Minecraft ${target}.`);
+  const chosen = chooseFromList(await migrationEffects().listLoaderVersions(loader, target), preferred);
+  if (chosen === null) throw new Error(`${loaderLabel(loader)} non esiste ancora per Minecraft ${target}.`);
   return chosen;
 }
 
