@@ -87,6 +87,8 @@ describe("downloadFile", () => {
   it.each([
     ["wrong bytes", "/files/wrong.jar", { sha256: sum("sha256", BYTES) }, "hash_mismatch", "hash SHA256 errato per target.jar"],
     ["a wrong size", "/files/good.jar", { size: BYTES.length + 1 }, "size_mismatch", `dimensione errata per target.jar: attesi ${BYTES.length + 1} byte, ricevuti ${BYTES.length}`],
+    ["a body longer than the expected size", "/files/good.jar", { size: BYTES.length - 1 }, "size_mismatch", `dimensione errata per target.jar: attesi ${BYTES.length - 1} byte, annunciati ${BYTES.length}`],
+    ["a body longer than the expected size, sent without a length", "/chunked?kib=2", { size: 2047 }, "size_mismatch", "dimensione errata per target.jar: attesi 2047 byte, ricevuti 2048"],
     ["a dropped connection", "/drop", {}, "UND_ERR_SOCKET", null],
     ["a stalled body", "/stall", { bodyTimeoutMs: 100 }, "timeout", null],
     ["headers that never come", "/hang", { headersTimeoutMs: 100 }, "timeout", null],

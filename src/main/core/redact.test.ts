@@ -38,6 +38,14 @@ describe("redact", () => {
     expect(redact("x s3cr3t-value")).toBe("x s3cr3t-value");
   });
 
+  it.each([
+    ["6 characters is masked", "abc123", "java -Dtok=*** ok"],
+    ["5 characters is left as it is", "abc12", "java -Dtok=abc12 ok"],
+  ])("the minimum registered-secret length stays 6: a secret of %s", (_name, secret, expected) => {
+    registerSecret(secret);
+    expect(redact(`java -Dtok=${secret} ok`)).toBe(expected);
+  });
+
   it("a secret registered twice stays masked until both holders let go; the longer secret wins", () => {
     const a = registerSecret("secret-one");
     const b = registerSecret("secret-one");

@@ -128,11 +128,14 @@ describe("Fabric metadata", () => {
     expect(probe({ ...fabricJar("both"), quilt: { quilt_loader: { id: "both" } } }).meta?.loader).toBe("fabric");
   });
 
-  it("refuses a metadata entry that inflates beyond 1 MiB", () => {
+  it("refuses a metadata entry that inflates beyond 1 MiB, and a lost cap fails fast and readably", () => {
     const bomb = `{"id":"bomb","name":"${" ".repeat(1024 * 1024)}"}`;
     const file = writeJar(dir, "bomb.jar", { fabric: bomb });
     expect(fs.statSync(file).size).toBeLessThan(64 * 1024);
-    expect(probeJar(file)).toEqual({ kind: "unreadable", error: "fabric.mod.json troppo grande (oltre 1 MiB)" });
+    // kind and error apart: a read past the cap holds a 1 MiB name that a failed deep comparison would print
+    const result = probeJar(file);
+    expect(result.kind).toBe("unreadable");
+    expect("error" in result ? result.error : undefined).toBe("fabric.mod.json troppo grande (oltre 1 MiB)");
   });
 });
 

@@ -351,9 +351,18 @@ describe("downloadServerMod through syncMods", () => {
     expect(server.hits(new URL(voce.url as string).pathname)).toBe(0);
   });
 
-  it("takes an upper-case sha256 as the same hash", async () => {
+  it("takes an upper-case sha256 as the same hash, so a second sync does not download that mod again", async () => {
     const voce = serverMod("Voce");
-    await syncMods([{ ...voce, sha256: voce.hash.toUpperCase() }], modsDir, deps);
+    const list = [{ ...voce, sha256: voce.hash.toUpperCase() }];
+    await syncMods(list, modsDir, deps);
+    expect(fileHash(voce.file)).toBe(voce.sha256);
+    const urlPath = new URL(voce.url as string).pathname;
+    expect(server.hits(urlPath)).toBe(1);
+
+    capture.events.length = 0;
+    await syncMods(list, modsDir, deps);
+    expect(server.hits(urlPath)).toBe(1);
+    expect(progress().map((s) => s[0])).toEqual(["Mod già aggiornate (1 installate)"]);
     expect(fileHash(voce.file)).toBe(voce.sha256);
   });
 
