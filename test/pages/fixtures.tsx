@@ -11,6 +11,7 @@ import { LaunchStageList } from "../../src/pages/shell/LaunchStageList";
 import { ProfileAvatar } from "../../src/pages/shell/ProfileAvatar";
 import { useSmoothProgress } from "../../src/pages/shell/smooth-progress";
 import { ToastProvider, useToast } from "../../src/pages/shell/toast";
+import { HOME_FIXTURES } from "./home-fixtures";
 
 type Controls = Record<string, (...args: never[]) => unknown>;
 const fixture: Controls = {};
@@ -191,6 +192,7 @@ const FIXTURES: Record<string, () => ReactNode> = {
   stages: () => <Stages />,
   launch: () => <LaunchHost />,
   "launch-outside": () => <LaunchOutside />,
+  ...HOME_FIXTURES,
 };
 
 const chosen = FIXTURES[window.location.hash.replace(/^#/, "")];

@@ -243,6 +243,7 @@ export function HomePage({ profile, onNavigate }: HomePageProps) {
   return (
     <div className="relative flex h-full min-h-[520px] flex-col overflow-hidden">
       <SceneBackground />
+      <h2 className="sr-only">Home</h2>
       <div className="relative flex min-h-0 flex-1 gap-6 px-10 pt-8">
         <div className="flex min-h-0 min-w-0 flex-1 flex-col overflow-y-auto pb-8">
           <div className="mt-auto flex flex-col gap-5">
