@@ -11,10 +11,10 @@ import { broadcastSkinChanged, SKIN_CHANGED_EVENT, useSkinImage } from "../../sr
 type Controls = Record<string, (...args: never[]) => unknown>;
 const fixture = (): Controls => (window as unknown as { fixture: Controls }).fixture;
 
-interface PreflightProps { report: PreflightResult | null; pending: boolean; fixing: boolean }
+interface PreflightProps { report: PreflightResult | null; pending: boolean; fixing: boolean; dialog: boolean }
 
 function PreflightProbe() {
-  const [props, setProps] = useState<PreflightProps>({ report: null, pending: false, fixing: false });
+  const [props, setProps] = useState<PreflightProps>({ report: null, pending: false, fixing: false, dialog: true });
   const [log, setLog] = useState<string[]>([]);
   useEffect(() => { fixture().show = ((next: Partial<PreflightProps>) => setProps((was) => ({ ...was, ...next }))) as Controls[string]; }, []);
   const note = (entry: string) => () => setLog((was) => [...was, entry]);
@@ -23,7 +23,7 @@ function PreflightProbe() {
       {props.report ? <PreflightBanner report={props.report} onOpen={note("open")} /> : <p>nessun rapporto</p>}
       <output data-log>{log.join(",")}</output>
       <PreflightDialog
-        report={props.report}
+        report={props.dialog ? props.report : null}
         pending={props.pending}
         fixing={props.fixing}
         onClose={note("close")}

@@ -59,7 +59,7 @@ export function PreflightDialog({ report, pending, fixing, onClose, onIgnore, on
         onPointerDownOutside={(event) => { if (fixing) event.preventDefault(); }}
         onInteractOutside={(event) => { if (fixing) event.preventDefault(); }}
       >
-        <div className="flex flex-col gap-2 pr-6">
+        <div className="flex shrink-0 flex-col gap-2 pr-6">
           <Dialog.Title className="flex items-center gap-2 text-base font-semibold">
             <TriangleAlert aria-hidden className={cn("size-5 shrink-0", isBlockingReport(report) ? "text-red-400" : "text-yellow-400")} />
             {pending ? "Problemi rilevati prima del lancio" : "Problemi rilevati"}
@@ -67,7 +67,7 @@ export function PreflightDialog({ report, pending, fixing, onClose, onIgnore, on
           <Dialog.Description className="text-sm text-zinc-400">{description}</Dialog.Description>
         </div>
 
-        <div className="flex min-h-0 flex-col gap-3">
+        <div data-sections className="-mx-1 flex min-h-0 flex-col gap-3 overflow-y-auto px-1">
           {crashed.length > 0 && (
             <Section tone="red" kind="crashed-last-time" header="Ha fatto crashare l’ultima partita">
               {crashed.map((issue, i) => (
@@ -159,7 +159,7 @@ export function PreflightDialog({ report, pending, fixing, onClose, onIgnore, on
           )}
         </div>
 
-        <div className="flex flex-wrap items-center justify-between gap-2 border-t border-white/10 pt-4">
+        <div className="flex shrink-0 flex-wrap items-center justify-between gap-2 border-t border-white/10 pt-4">
           <button type="button" className={buttonClass("ghost", "sm")} disabled={fixing} onClick={onSilence}>Non mostrare più per queste mod</button>
           <div className="flex flex-wrap justify-end gap-2">
             <button type="button" className={buttonClass("outline", "sm")} disabled={fixing} onClick={onClose}>{pending ? "Annulla" : "Chiudi"}</button>
