@@ -15,7 +15,21 @@ export interface ProfileSwitcherProps {
   onManage(): void;
 }
 
-interface Place { top: number; left: number; maxHeight: number }
+/** Where the menu opens: under the button, or over it when the window has no room below. */
+interface Place { top?: number; bottom?: number; left: number; maxHeight: number }
+
+const MENU_MIN_HEIGHT = 160;
+const MENU_GAP = 8;
+const WINDOW_MARGIN = 24;
+
+export function menuPlace(button: { top: number; bottom: number; left: number }, windowHeight: number): Place {
+  const below = windowHeight - button.bottom - WINDOW_MARGIN;
+  const above = button.top - WINDOW_MARGIN;
+  if (below < MENU_MIN_HEIGHT && above > below) {
+    return { bottom: windowHeight - button.top + MENU_GAP, left: button.left, maxHeight: above };
+  }
+  return { top: button.bottom + MENU_GAP, left: button.left, maxHeight: Math.max(MENU_MIN_HEIGHT, below) };
+}
 
 export function ProfileSwitcher({ instances, activeId, disabled, onSelect, onManage }: ProfileSwitcherProps) {
   const [open, setOpen] = useState(false);
@@ -26,8 +40,7 @@ export function ProfileSwitcher({ instances, activeId, disabled, onSelect, onMan
 
   useLayoutEffect(() => {
     if (!open || !button.current) return;
-    const rect = button.current.getBoundingClientRect();
-    setPlace({ top: rect.bottom + 8, left: rect.left, maxHeight: Math.max(160, window.innerHeight - rect.bottom - 24) });
+    setPlace(menuPlace(button.current.getBoundingClientRect(), window.innerHeight));
   }, [open]);
 
   useEffect(() => {
@@ -76,7 +89,8 @@ export function ProfileSwitcher({ instances, activeId, disabled, onSelect, onMan
           ref={menu}
           role="menu"
           aria-label="Profili"
-          style={{ top: place.top, left: place.left, maxHeight: place.maxHeight }}
+          style={{ top: place.top, bottom: place.bottom, left: place.left, maxHeight: place.maxHeight }}
+          data-side={place.top === undefined ? "above" : "below"}
           className="animate-fade-in fixed z-50 flex w-72 flex-col overflow-y-auto rounded-lg border border-white/10 bg-zinc-900 p-1 shadow-2xl shadow-black/50"
         >
           {instances.map((instance) => (
