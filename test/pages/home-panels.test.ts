@@ -5,7 +5,7 @@ import {
   type PageBundle, type PageHarness, type PageHarnessFactory,
 } from "../support/page-harness";
 import {
-  OK_REPORT, PROFILE, alertText, banner, homeReady, launchIdOf, launchWorld, loaderOld, playButton, playLabel, report, session,
+  OK_REPORT, PROFILE, alertText, figurePng, banner, homeReady, launchIdOf, launchWorld, loaderOld, playButton, playLabel, report, session,
 } from "./home-support";
 
 // Home's panels: the launch under way and the running line, the crash panel, the hero, the profile
@@ -153,6 +153,24 @@ describe("crash panel", () => {
 });
 
 describe("hero and switcher", () => {
+  it("the player's full-body picture by name, drawn without smoothing, with the user name as its text; a source that is not a PNG is not drawn", async () => {
+    const picture = figurePng();
+    const harness = await open({ script: { "skin.get": picture } });
+    const figure = harness.page.locator("[data-player-figure]");
+    await figure.waitFor();
+    expect(harness.callsOf("skin.get").at(-1)?.args).toEqual(["full", "Steve", 512]);
+    expect(await figure.getAttribute("alt")).toBe("Steve");
+    expect(await figure.getAttribute("src")).toBe(picture);
+    expect(await figure.evaluate((el) => getComputedStyle(el).imageRendering)).toBe("pixelated");
+    await harness.screenshot("home-with-player");
+    await h!.close();
+
+    const other = await open({ script: { "skin.get": "https://skins.example/steve.png" } });
+    await expect.poll(() => other.callsOf("skin.get").length).toBeGreaterThan(0);
+    await other.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    expect(await other.page.locator("[data-player-figure]").count()).toBe(0);
+  });
+
   it("server profile with an override names it \"con Fabric\"; the yellow client line; the manifest error line", async () => {
     const harness = await open({
       script: {

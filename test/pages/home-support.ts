@@ -1,4 +1,5 @@
 // Shared pieces of the Home page tests: a scripted launch world and the screen's locators.
+import { PNG } from "pngjs";
 import type { Page } from "playwright-core";
 import type { Instance } from "../../src/shared/instances";
 import type { LaunchSession } from "../../src/shared/launch";
@@ -54,4 +55,21 @@ export const alertText = (page: Page) => page.locator("[data-launch-error]");
 export async function homeReady(page: Page): Promise<void> {
   await waitForHeading(page, "Home");
   await page.locator("[data-play]").waitFor();
+}
+
+/** A small pixel figure as a PNG data address, standing in for the main process's full-body render. */
+export function figurePng(): string {
+  const rows = [
+    "...hhhhhh...", "...hhhhhh...", "...ffffff...", "...fefeff...", "...ffffff...", "....ffff....",
+    ".ssssssssss.", ".ssssssssss.", ".fssssssssf.", ".fssssssssf.", ".fssssssssf.", "..pppppppp..",
+    "..ppp..ppp..", "..ppp..ppp..", "..ppp..ppp..", "..bbb..bbb..",
+  ];
+  const colours: Record<string, [number, number, number]> = { h: [74, 44, 26], f: [232, 184, 140], e: [40, 40, 90], s: [124, 58, 237], p: [30, 41, 59], b: [20, 20, 20] };
+  const png = new PNG({ width: 12, height: rows.length });
+  rows.forEach((row, y) => [...row].forEach((c, x) => {
+    const i = (y * 12 + x) * 4;
+    const colour = colours[c] ?? [0, 0, 0];
+    png.data.set([...colour, colours[c] ? 255 : 0], i);
+  }));
+  return `data:image/png;base64,${PNG.sync.write(png).toString("base64")}`;
 }

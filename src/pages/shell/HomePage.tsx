@@ -310,7 +310,9 @@ export function HomePage({ profile, onNavigate }: HomePageProps) {
 
             {launching && (
               <div data-progress className="flex max-w-[448px] flex-col gap-2.5 rounded-lg border border-white/10 bg-zinc-950/60 p-4 backdrop-blur">
-                <LaunchStageList stage={shown.stage} />
+                <div className="[&>ol]:gap-x-3">
+                  <LaunchStageList stage={shown.stage} />
+                </div>
                 <div className="flex items-center gap-3">
                   <div role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(smooth)} className="h-2 flex-1 overflow-hidden rounded-full bg-white/10">
                     <div className="h-full rounded-full bg-brand transition-[width] duration-100" style={{ width: `${Math.min(100, Math.max(0, smooth))}%` }} />
@@ -327,7 +329,7 @@ export function HomePage({ profile, onNavigate }: HomePageProps) {
             )}
           </div>
         </div>
-        <div className="flex min-w-[220px] max-w-[36%] shrink-0 basis-[36%] items-end justify-center">
+        <div className="flex min-w-[220px] max-w-[36%] shrink-0 basis-[36%] items-end justify-center pt-4">
           <PlayerFigure profile={profile} />
         </div>
       </div>

@@ -11,7 +11,7 @@ export function PlayerFigure({ profile }: { profile: PublicAccount }) {
       src={src}
       alt={profile.username}
       data-player-figure
-      className="max-h-full w-auto max-w-full object-contain object-bottom drop-shadow-[0_12px_24px_rgba(0,0,0,0.6)] [image-rendering:pixelated]"
+      className="h-full max-h-[460px] w-full object-contain object-bottom drop-shadow-[0_12px_24px_rgba(0,0,0,0.6)] [image-rendering:pixelated]"
     />
   );
 }
