@@ -176,7 +176,7 @@ describe("skin pictures", () => {
       expect(await skin(page)).toEqual({ src: PNG_A, loading: true });
       if (outcome === "fail") answers.at(-1)!.reject("servizio lento");
       else answers.at(-1)!.resolve(outcome);
-      await expect.poll(() => skin(page), String(outcome)).toEqual({ src: PNG_A, loading: false });
+      await expect.poll(() => skin(page), { message: String(outcome) }).toEqual({ src: PNG_A, loading: false });
     }
     const next = async (action: () => Promise<unknown>) => {
       const before = answers.length;
