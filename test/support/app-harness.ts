@@ -63,7 +63,8 @@ async function waitForPage(win: () => ShellWindow | null, shell: ChromiumShell, 
   }
 }
 
-export async function startAppHarness(): Promise<AppHarness> {
+/** `pagesDir`: built pages to show in the windows instead of the plain bridge page. */
+export async function startAppHarness(options: { pagesDir?: string } = {}): Promise<AppHarness> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "zelbrin-app-"));
   const userData = path.join(base, "user-data");
   const home = path.join(base, "home");
@@ -92,7 +93,7 @@ export async function startAppHarness(): Promise<AppHarness> {
   setInstallation(null);
 
   const uncaught: unknown[] = [];
-  const chromium = await startTestChromium({ facts: appFacts() });
+  const chromium = await startTestChromium({ facts: appFacts(), pagesDir: options.pagesDir });
   const { shell, exits } = chromium;
   setShell(shell);
   setAppFacts(shell.facts);
