@@ -93,7 +93,7 @@ export async function startAppHarness(options: { pagesDir?: string } = {}): Prom
   setInstallation(null);
 
   const uncaught: unknown[] = [];
-  const chromium = await startTestChromium({ facts: appFacts(), pagesDir: options.pagesDir });
+  const chromium = await startTestChromium({ facts: appFacts(), ...(options.pagesDir ? { pagesDir: options.pagesDir } : {}) });
   const { shell, exits } = chromium;
   setShell(shell);
   setAppFacts(shell.facts);
