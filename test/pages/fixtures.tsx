@@ -13,6 +13,7 @@ import { ProfileAvatar } from "../../src/pages/shell/ProfileAvatar";
 import { useSmoothProgress } from "../../src/pages/shell/smooth-progress";
 import { ToastProvider, useToast } from "../../src/pages/shell/toast";
 import { ProfilesPage, type ImportDialogProps, type MigrationDialogProps } from "../../src/pages/screens/ProfilesPage";
+import { HOME_FIXTURES } from "./home-fixtures";
 
 type Controls = Record<string, (...args: never[]) => unknown>;
 const fixture: Controls = {};
@@ -233,6 +234,7 @@ const FIXTURES: Record<string, () => ReactNode> = {
   "launch-outside": () => <LaunchOutside />,
   "log-console": () => { countTimers(); return <LogConsoleHost />; },
   profiles: () => <ToastProvider><ProfilesPage onNavigate={() => undefined} dialogs={{ Import: ImportProbe, Migration: MigrationProbe }} /></ToastProvider>,
+  ...HOME_FIXTURES,
 };
 
 const chosen = FIXTURES[window.location.hash.replace(/^#/, "")];

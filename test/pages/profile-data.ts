@@ -19,9 +19,9 @@ export const profile = (id: string, name: string, extra: Partial<Instance> = {})
 
 export const state = (instances: Instance[], activeId = "server"): InstancesState => ({ instances, activeId });
 
-export const MANIFEST = {
-  name: "Zelbrin RP", minecraftVersion: "1.21.8", fabricLoaderVersion: "0.17.2", mods: [],
-} as unknown as Manifest;
+export const MANIFEST: Manifest = {
+  minecraftVersion: "1.21.8", fabricLoaderVersion: "0.17.2", javaVersion: 21, server: { host: "play.zelbrin.example", port: 25565 }, mods: [],
+};
 
 export const SETTINGS: Settings = {
   ramMB: 4096, jvmArgs: "", manifestUrl: "", closeOnLaunch: false, mcVersionOverride: "", fabricLoaderOverride: "",

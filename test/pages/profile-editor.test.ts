@@ -50,6 +50,10 @@ function baseScript(extra: Script = {}): Script {
 
 async function open(extra: Script = {}): Promise<PageHarness> {
   h = await pages.open({ script: baseScript(extra) });
+  // What Home asks is Home's: the screen's and the editor's requests are counted from the switch on.
+  await waitForHeading(h.page, "Home");
+  await expect.poll(() => h!.callsOf("mods.clientSupport").length).toBeGreaterThan(0);
+  h.calls.splice(0);
   await gotoProfiles(h.page);
   await waitForHeading(h.page, "Profili");
   return h;
@@ -426,6 +430,7 @@ describe("failures and late answers", () => {
       "instances.background": () => { const d = deferred(); backgrounds.push(d); return d; },
       "mods.clientSupport": () => { const d = deferred(); supports.push(d); return d; },
     });
+    supports.splice(0);
     await expect.poll(() => backgrounds.length).toBe(1);
     backgrounds[0].resolve(PIXEL);
     await card(page, SNAP.id).locator("img[data-card-background]").waitFor();

@@ -15,6 +15,8 @@ import { HEADLESS_ARGS, findExecutable } from "../../src/main/platform/chromium"
 import { encodePayload } from "../../src/main/platform/chromium-window";
 import { APP_ORIGIN, readBundleFile } from "../../src/main/platform/app-pages";
 import type { AccountList, PublicAccount } from "../../src/shared/accounts";
+import type { Instance } from "../../src/shared/instances";
+import type { Manifest } from "../../src/shared/manifest";
 import { EVENT_TABLE, REQUEST_TABLE } from "../../src/shared/ipc";
 import { bundleInitScript } from "./chromium-shell";
 
@@ -108,12 +110,32 @@ export const ACCOUNT: PublicAccount = { id: "offline:1f2e3d4c5b6a79881f2e3d4c5b6
 export const SECOND_ACCOUNT: PublicAccount = { id: "microsoft:0a1b2c3d4e5f60718293a4b5c6d7e8f9", type: "microsoft", username: "Alex_RP", uuid: "0a1b2c3d4e5f60718293a4b5c6d7e8f9" };
 export const SIGNED_IN: AccountList = { accounts: [ACCOUNT], activeId: ACCOUNT.id };
 
-/** The shell's own requests: one signed-in account, no Bedrock, no presence service, no launch. */
+/** The server profile as the main process lists it. */
+export const SERVER_PROFILE: Instance = {
+  id: "server", name: "Zelbrin RP", mcVersion: "", loader: "fabric", loaderVersion: "", isServerProfile: true, iconColor: "#8b5cf6", createdAt: "2026-01-10T10:00:00.000Z",
+};
+export const MANIFEST: Manifest = {
+  minecraftVersion: "1.21.4", fabricLoaderVersion: "0.16.10", javaVersion: 21, server: { host: "play.zelbrin.example", port: 25565 }, mods: [],
+};
+
+/**
+ * The shell's own requests: one signed-in account, no Bedrock, no presence service, no launch; and
+ * quiet answers of the first screens (login and Home): not the Store edition, the server profile,
+ * no skin picture, the server online.
+ */
 export const SHELL_SCRIPT: Script = {
   "accounts.list": SIGNED_IN,
   "bedrock.status": null,
   "presence.online": null,
   "launch.sessions": [],
+  "system.info": { totalMemMB: 16384, platform: "linux", arch: "x64", storeBuild: false },
+  "manifest.get": MANIFEST,
+  "settings.get": { mcVersionOverride: "", fabricLoaderOverride: "" },
+  "instances.list": { instances: [SERVER_PROFILE], activeId: "server" },
+  "mods.clientSupport": (versions: string[]) => Object.fromEntries(versions.map((v) => [v, true])),
+  "server.status": { online: true, playersOnline: 12, playersMax: 200 },
+  "mods.previewForInstance": { count: 0, mods: [] },
+  "skin.get": null,
 };
 
 const MEMBER_OF_CHANNEL = new Map<string, string>(REQUEST_TABLE.map((row) => [row[1], `${row[2]}.${row[3]}`]));
