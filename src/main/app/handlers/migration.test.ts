@@ -7,6 +7,7 @@ import type { MigrationOptions, MigrationProgress, MigrationResult } from "../..
 import { lazyModules } from "../features";
 import { MAIN_WINDOW_OPTIONS } from "../windows";
 import { registerMigrationHandlers } from "./migration";
+import { registerAllHandlers } from "./index";
 
 const PLAN_ID = "0123456789abcdef";
 const REPORTS: MigrationProgress[] = [
@@ -39,6 +40,19 @@ beforeEach(() => {
   setShell(shell);
   registerMigrationHandlers();
   win = shell.createWindow(MAIN_WINDOW_OPTIONS) as FakeWindow;
+});
+
+describe("registration", () => {
+  it("the handlers' index registers the channels of migration, Bedrock, import and update", () => {
+    const all = createFakeShell();
+    setShell(all);
+    registerAllHandlers();
+    expect([...all.handlers.keys()]).toEqual(expect.arrayContaining([
+      "instances:migrate:plan", "instances:migrate:run", "bedrock:status", "bedrock:play", "bedrock:running",
+      "import:detect", "import:scan-folder", "import:inspect-mods", "import:run",
+      "update:check", "update:download", "update:install", "update:state",
+    ]));
+  });
 });
 
 describe("instances:migrate:plan and run checks", () => {
