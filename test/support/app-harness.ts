@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { appFacts, resetAppFacts, setAppFacts } from "../../src/main/core/app-context";
-import { INSTALLATION_ENV, setInstallation } from "../../src/main/core/installation";
+import { INSTALLATION_ENV, setInstallation, type InstallationSettings } from "../../src/main/core/installation";
 import { lazyModules } from "../../src/main/app/features";
 import { resetLogForTests } from "../../src/main/core/log";
 import { startApp } from "../../src/main/app/startup";
@@ -66,6 +66,8 @@ async function waitForPage(win: () => ShellWindow | null, shell: ChromiumShell, 
 export interface AppHarnessOptions {
   /** Built pages to show in the windows (buildPageBundle) instead of the plain bridge page. */
   pagesDir?: string;
+  /** More settings for the installation file (the addresses of further fakes). */
+  installation?: InstallationSettings;
 }
 
 export async function startAppHarness(options: AppHarnessOptions = {}): Promise<AppHarness> {
@@ -77,7 +79,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   for (const dir of [userData, home, runtimeDir]) fs.mkdirSync(dir, { recursive: true });
 
   const world = await startFullStackWorld();
-  writeInstallationFile(installationFile, { ...world.installation, ...PRESENCE_INSTALLATION });
+  writeInstallationFile(installationFile, { ...world.installation, ...PRESENCE_INSTALLATION, ...options.installation });
   const savedEnv = { HOME: process.env.HOME, [INSTALLATION_ENV]: process.env[INSTALLATION_ENV], XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
   process.env.HOME = home;
   process.env[INSTALLATION_ENV] = installationFile;

@@ -4,7 +4,7 @@
 
 import type {
   AppShellFacts, DesktopShell, MessageBoxResult, OpenDialogResult, RequestHandler, RequestSender,
-  SaveDialogResult, ShellWindow, ShellWindowOptions,
+  OpenDialogOptions, SaveDialogResult, ShellWindow, ShellWindowOptions,
 } from "../../src/main/platform/shell";
 import { isAppLink } from "../../src/main/platform/links";
 
@@ -37,8 +37,15 @@ export interface FakeShell extends DesktopShell {
   emitReady(): Promise<void>;
   emitSecondInstance(): void;
   emitActivate(): void;
-  /** Runs a request as a page of `from` would (no window: a sender without one). */
-  invoke(channel: string, args?: unknown[], from?: FakeWindow | null): Promise<unknown>;
+  /** Open dialogs asked for: the parent window's id (null: none) and the options. */
+  readonly openDialogs: Array<{ parent: number | null; options: OpenDialogOptions }>;
+  /** Events sent to a "destroyed" sender: both shells drop them, so no page receives these. */
+  readonly dropped: Array<{ channel: string; payload: unknown }>;
+  /**
+   * Runs a request as a page of `from` would (no window: a sender without one; "destroyed": a page
+   * that went away while its request ran, whose events are dropped).
+   */
+  invoke(channel: string, args?: unknown[], from?: FakeWindow | null | "destroyed"): Promise<unknown>;
   queueDialogAnswer(kind: "open", answer: OpenDialogResult): void;
   queueDialogAnswer(kind: "save", answer: SaveDialogResult): void;
   queueDialogAnswer(kind: "message", answer: MessageBoxResult): void;
@@ -51,6 +58,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const errorBoxes: Array<{ title: string; content: string }> = [];
   const externalLinks: string[] = [];
   const appLinks: string[] = [];
+  const openDialogs: Array<{ parent: number | null; options: OpenDialogOptions }> = [];
+  const dropped: Array<{ channel: string; payload: unknown }> = [];
   const answers: Record<string, unknown[]> = { open: [], save: [], message: [] };
   const on = { second: [] as Array<() => void>, allClosed: [] as Array<() => void>, beforeQuit: [] as Array<() => void>, activate: [] as Array<() => void> };
   let ready = false;
@@ -123,6 +132,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     errorBoxes,
     externalLinks,
     appLinks,
+    openDialogs,
+    dropped,
     get quitting() { return quitting; },
     liveWindows: live,
 
@@ -150,7 +161,11 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       handlers.set(channel, handler);
     },
 
-    async showOpenDialog() { calls.push("showOpenDialog"); return (answers.open.shift() as OpenDialogResult) ?? { canceled: true, filePaths: [] }; },
+    async showOpenDialog(parent, dialog) {
+      calls.push("showOpenDialog");
+      openDialogs.push({ parent: parent?.id ?? null, options: dialog });
+      return (answers.open.shift() as OpenDialogResult) ?? { canceled: true, filePaths: [] };
+    },
     async showSaveDialog() { calls.push("showSaveDialog"); return (answers.save.shift() as SaveDialogResult) ?? { canceled: true }; },
     async showMessageBox(_parent, box) { calls.push("showMessageBox"); return (answers.message.shift() as MessageBoxResult) ?? { response: box.cancelId ?? 0 }; },
     showErrorBox: (title, content) => { calls.push("showErrorBox"); errorBoxes.push({ title, content }); },
@@ -184,7 +199,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     async invoke(channel, args = [], from = null) {
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      const sender: RequestSender = { window: from, send: (ch, payload) => from?.send(ch, payload) };
+      const sender: RequestSender = from === "destroyed"
+        ? { window: null, send: (ch, payload) => { dropped.push({ channel: ch, payload }); } }
+        : { window: from, send: (ch, payload) => from?.send(ch, payload) };
       return handler(sender, ...args);
     },
     queueDialogAnswer(kind: string, answer: unknown) {
