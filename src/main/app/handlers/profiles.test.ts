@@ -104,6 +104,7 @@ describe("the profile background", () => {
     const url = await world.invoke("instances:bg:pick", world.profileId);
     expect(url).toMatch(/^data:image\/png;base64,/);
     expect(dialog.mock.calls[1][0]).toBe(world.window);
+    expect(created(await world.invoke("instances:list")).hasBackground).toBe(true);
     expect(await world.invoke("instances:bg:get", world.profileId)).toBe(url);
 
     const state = (await world.invoke("instances:bg:clear", world.profileId)) as InstancesState;
