@@ -132,9 +132,11 @@ async function renderIcon(bytes: Buffer): Promise<string | null> {
  */
 export async function getContentIcon(kind: ContentKind, name: string): Promise<string | null> {
   const file = resolveInside(kind === "mod" ? activeModsDir() : packDir(kind), name);
+  // Read synchronously, like the archive itself: one status call is cheaper than a trip through the
+  // thread pool, and a list asks for every row's icon at once.
   let stat: fs.Stats;
   try {
-    stat = await fs.promises.stat(file);
+    stat = fs.statSync(file);
   } catch {
     return null;
   }
