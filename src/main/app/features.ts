@@ -45,3 +45,5 @@ export const lazyModules = {
 
 export const loadPresence = cachedLoader(() => import("../launch/presence"));
 export const loadInstallCleanup = cachedLoader(() => import("../update/install-cleanup"));
+/** The content icons, loaded by the first icon request. */
+export const loadContentIcons = cachedLoader(() => import("../mods/content-icons"));

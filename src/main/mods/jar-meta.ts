@@ -37,7 +37,7 @@ export function sanitizeMetadataText(text: string): string {
  * turned into a blank, tab and line ends included. Outside strings a blank is what those already are;
  * inside strings they are not valid JSON, yet the loaders accept them.
  */
-function parseMetadataJson(text: string): unknown {
+export function parseMetadataJson(text: string): unknown {
   return JSON.parse(text.replace(/^\uFEFF/, "").replace(/[\u0000-\u001f]/g, " "));
 }
 

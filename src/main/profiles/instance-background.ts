@@ -1,11 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import sharp, { type Sharp } from "sharp";
 import { writeFileAtomic } from "../core/files";
 import { log } from "../core/log";
 import { paths } from "../core/store";
 import { getShell, type ShellWindow } from "../platform/shell";
-import { decodeBmp, isBmp, readBmpHeader } from "../core/bmp";
+import { pngDataUrl, renderPng } from "../core/image";
 import { listInstances } from "./instances";
 
 // A profile's background picture: background.png in its folder, a PNG at most 720 pixels wide.
@@ -13,50 +12,16 @@ import { listInstances } from "./instances";
 // header first, so an oversized picture is refused before it is decoded.
 
 export const BACKGROUND_MAX_WIDTH = 720;
-const MAX_SIDE = 16_384;
-const MAX_PIXELS = 40_000_000;
-const DECODED_FORMATS = new Set(["png", "jpeg", "webp"]);
+const BACKGROUND_LIMITS = { maxSide: 16_384, maxPixels: 40_000_000 };
 const UNREADABLE = "Non riesco a leggere quell'immagine: prova con un PNG o un JPG.";
 
 export function backgroundFile(id: string): string {
   return path.join(paths.instanceDir(id), "background.png");
 }
 
-function checkSize(width: number | undefined, height: number | undefined): { width: number; height: number } {
-  const w = width ?? 0;
-  const h = height ?? 0;
-  if (w > MAX_SIDE || h > MAX_SIDE || w * h > MAX_PIXELS) {
-    throw new Error(`immagine troppo grande (${w}×${h})`);
-  }
-  return { width: w, height: h };
-}
-
-/** Opens a picture for the image pipeline; null when it holds no pixels. */
-async function openPicture(bytes: Buffer): Promise<{ image: Sharp; width: number } | null> {
-  if (isBmp(bytes)) {
-    const header = readBmpHeader(bytes);
-    const size = checkSize(header.width, header.height);
-    if (size.width <= 0 || size.height <= 0) return null;
-    const bmp = decodeBmp(bytes);
-    return { image: sharp(bmp.data, { raw: { width: bmp.width, height: bmp.height, channels: 4 } }), width: bmp.width };
-  }
-  const meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata();
-  if (!DECODED_FORMATS.has(meta.format ?? "")) throw new Error(`formato non supportato (${meta.format ?? "sconosciuto"})`);
-  const size = checkSize(meta.width, meta.height);
-  if (size.width <= 0 || size.height <= 0) return null;
-  return { image: sharp(bytes, { limitInputPixels: MAX_PIXELS }), width: size.width };
-}
-
 /** The picture as PNG, scaled to at most 720 pixels wide with its proportions kept; null for an empty picture. */
-export async function renderBackground(bytes: Buffer): Promise<Buffer | null> {
-  const picture = await openPicture(bytes);
-  if (!picture) return null;
-  const image = picture.width > BACKGROUND_MAX_WIDTH ? picture.image.resize({ width: BACKGROUND_MAX_WIDTH }) : picture.image;
-  return image.png().toBuffer();
-}
-
-function toDataUrl(png: Buffer): string {
-  return `data:image/png;base64,${png.toString("base64")}`;
+export function renderBackground(bytes: Buffer): Promise<Buffer | null> {
+  return renderPng(bytes, BACKGROUND_MAX_WIDTH, BACKGROUND_LIMITS);
 }
 
 /** Lets the user choose a picture and stores it; null when the dialog was cancelled. */
@@ -80,7 +45,7 @@ export async function pickInstanceBackground(id: string, parent: ShellWindow | n
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
   await writeFileAtomic(target, png);
   log.info(`Sfondo del profilo ${id} impostato da ${path.basename(chosen)}.`);
-  return toDataUrl(png);
+  return pngDataUrl(png);
 }
 
 /** The stored picture as a data URL, or null when there is none or it is unreadable. */
@@ -94,7 +59,7 @@ export async function getInstanceBackground(id: string): Promise<string | null> 
   try {
     const bytes = await fs.promises.readFile(file);
     const png = await renderBackground(bytes);
-    return png ? toDataUrl(png) : null;
+    return png ? pngDataUrl(png) : null;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
     log.warn(`Sfondo del profilo ${id} illeggibile:`, (err as Error).message);

@@ -73,7 +73,8 @@ async function openLogsFolder(): Promise<void> {
   await openInFileManager(dir);
 }
 
-async function openInFileManager(dir: string): Promise<void> {
+/** Opens a folder in the system file manager; a failing open is logged, not thrown. */
+export async function openInFileManager(dir: string): Promise<void> {
   const failure = await getShell().openPath(dir);
   if (failure) log.warn(`Apertura di ${dir} non riuscita: ${failure}`);
 }

@@ -4,16 +4,27 @@
 import { registerAccountHandlers } from "./accounts";
 import { registerBedrockHandlers } from "./bedrock";
 import { registerCoreHandlers } from "./core";
+import { registerGraphicsHandlers } from "./graphics";
 import { registerImportHandlers } from "./import";
 import { registerLaunchHandlers } from "./launch";
 import { registerMigrationHandlers } from "./migration";
+import { registerModHandlers } from "./mods";
+import { registerModrinthHandlers } from "./modrinth";
+import { registerPackHandlers } from "./packs";
+import { registerPreflightHandlers } from "./preflight";
+import { registerProfileHandlers } from "./profiles";
 import { registerUpdateHandlers } from "./update";
 
 export function registerAllHandlers(): void {
-  // The handler tables register here as their files are added.
   registerCoreHandlers();
   registerAccountHandlers();
   registerLaunchHandlers();
+  registerProfileHandlers();
+  registerPreflightHandlers();
+  registerModHandlers();
+  registerGraphicsHandlers();
+  registerPackHandlers();
+  registerModrinthHandlers();
   registerMigrationHandlers();
   registerBedrockHandlers();
   registerImportHandlers();
