@@ -16,6 +16,7 @@ import { encodePayload } from "../../src/main/platform/chromium-window";
 import { APP_ORIGIN, readBundleFile } from "../../src/main/platform/app-pages";
 import type { AccountList, PublicAccount } from "../../src/shared/accounts";
 import { EVENT_TABLE, REQUEST_TABLE } from "../../src/shared/ipc";
+import type { UpdateState } from "../../src/shared/update";
 import { bundleInitScript } from "./chromium-shell";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -108,12 +109,16 @@ export const ACCOUNT: PublicAccount = { id: "offline:1f2e3d4c5b6a79881f2e3d4c5b6
 export const SECOND_ACCOUNT: PublicAccount = { id: "microsoft:0a1b2c3d4e5f60718293a4b5c6d7e8f9", type: "microsoft", username: "Alex_RP", uuid: "0a1b2c3d4e5f60718293a4b5c6d7e8f9" };
 export const SIGNED_IN: AccountList = { accounts: [ACCOUNT], activeId: ACCOUNT.id };
 
-/** The shell's own requests: one signed-in account, no Bedrock, no presence service, no launch. */
+/** The updater of an unpackaged run: no in-app updates. */
+export const DEV_UPDATE_STATE: UpdateState = { status: "idle", currentVersion: "1.0.0", supported: false };
+
+/** The shell's own requests: one signed-in account, no Bedrock, no presence service, no launch, a development run. */
 export const SHELL_SCRIPT: Script = {
   "accounts.list": SIGNED_IN,
   "bedrock.status": null,
   "presence.online": null,
   "launch.sessions": [],
+  "update.state": DEV_UPDATE_STATE,
 };
 
 const MEMBER_OF_CHANNEL = new Map<string, string>(REQUEST_TABLE.map((row) => [row[1], `${row[2]}.${row[3]}`]));
