@@ -37,7 +37,7 @@ async function openShell(first: unknown, options: OpenOptions = {}): Promise<Pag
 const badge = (page: Page) => page.locator("[data-update-badge]");
 const title = (page: Page) => badge(page).getAttribute("title");
 const content = (page: Page) => badge(page).textContent();
-const label = (page: Page) => badge(page).locator("span > span").nth(1).textContent();
+const label = (page: Page) => badge(page).locator(":scope > span").nth(1).textContent();
 const overlay = (page: Page) => page.getByRole("alertdialog");
 
 async function push(state: UpdateState): Promise<void> {
@@ -150,7 +150,7 @@ describe("warning states", () => {
       if (change.percent === 42) await screenshot("downloading");
     }
     expect(await title(page)).toBe("Aggiornamento 1.2.3 disponibile");
-    expect(await badge(page).locator("span > span").first().textContent()).toBe("v1.4.0");
+    expect(await badge(page).locator(":scope > span").first().textContent()).toBe("v1.4.0");
     await screenshot("available");
     await badge(page).click();
     await expect.poll(() => callsOf("update.download").length).toBe(1);
@@ -181,6 +181,7 @@ describe("warning states", () => {
     await expect.poll(() => callsOf("update.install").length).toBe(1);
     await overlay(page).waitFor({ state: "detached" });
     await expect.poll(() => label(page)).toBe(REFUSED);
+    expect(await title(page)).toBe(REFUSED);
     await screenshot("install-refused");
     await page.clock.runFor(7900);
     expect(await label(page)).toBe(REFUSED);

@@ -176,11 +176,14 @@ export function UpdateBadge() {
 
   const error = tone === "error";
   const hint = error ? describeUpdateError(state.message).hint : null;
-  const title = error ? `${hint}\nClic per riprovare.\n\n${state.message ?? ""}`.trim() : state.message || label;
+  // A refused install's reason is read whole: it wraps like an error and is the tooltip while shown.
+  const refusal = state.status === "downloaded" && installFailure !== null;
+  const wraps = error || refusal;
+  const title = error ? `${hint}\nClic per riprovare.\n\n${state.message ?? ""}`.trim() : refusal ? label : state.message || label;
   const Icon = error ? AlertTriangle : state.status === "downloaded" ? RotateCcw : state.status === "downloading" ? LoaderCircle : Download;
   const manual = error ? webAddress(state.downloadUrl) : null;
   return (
-    <div className="flex w-full basis-full flex-col gap-1">
+    <div className="-mx-2 flex w-[calc(100%+1rem)] shrink-0 flex-col gap-1">
       <button
         type="button"
         data-update-badge={tone}
@@ -189,18 +192,18 @@ export function UpdateBadge() {
         title={title}
         aria-live="polite"
         className={cn(
-          "flex w-full min-w-0 items-start gap-2 rounded-md border px-2.5 py-1.5 text-left transition-colors",
+          "flex w-full min-w-0 flex-col gap-0.5 rounded-md border px-2.5 py-1.5 text-left transition-colors",
           "focus-visible:ring-2 focus-visible:ring-brand/60 focus-visible:outline-none disabled:cursor-default",
           error
             ? "border-red-500/40 bg-red-500/10 enabled:hover:bg-red-500/15"
             : "border-amber-400/40 bg-amber-400/10 enabled:hover:bg-amber-400/20",
         )}
       >
-        <Icon aria-hidden className={cn("mt-0.5 size-3.5 shrink-0", error ? "text-red-400" : "text-amber-300", (state.status === "downloading" || busy) && "animate-spin")} />
-        <span className="flex min-w-0 flex-1 flex-col">
-          <span className="text-[11px] text-zinc-400 tabular-nums">v{state.currentVersion}</span>
-          <span className={cn("text-xs font-medium", error ? "break-words text-red-200" : "truncate text-amber-100")}>{label}</span>
+        <span className="flex items-center gap-1.5 text-[11px] text-zinc-400 tabular-nums">
+          <Icon aria-hidden className={cn("size-3.5 shrink-0", error ? "text-red-400" : "text-amber-300", (state.status === "downloading" || busy) && "animate-spin")} />
+          v{state.currentVersion}
         </span>
+        <span className={cn("text-xs font-medium", wraps ? "break-words" : "truncate", error ? "text-red-200" : "text-amber-100")}>{label}</span>
       </button>
       {manual && (
         <a
