@@ -80,6 +80,7 @@ describe("opening Bedrock", () => {
   it("\"launched\": onOpened, the spinner and the opening line; the running check ends busy at once: \"Entra nel server\" and \"Bedrock è aperta\"", async () => {
     let running = false;
     const { page, screenshot, callsOf } = await openBedrock(INSTALLED, { clock: true, script: { "bedrock.play": "launched", "bedrock.running": () => running } });
+    await trackTimers(page);
     await expect.poll(() => callsOf("bedrock.running").length).toBe(1);
     const button = bigButton(page);
     await button.click();
@@ -87,6 +88,8 @@ describe("opening Bedrock", () => {
     expect(await button.isDisabled()).toBe(true);
     expect(await button.locator("svg.animate-spin").count()).toBe(1);
     await page.getByText("Bedrock si sta aprendo e si collega al server.").waitFor();
+    // The answer has arrived once its 30 s wait is set.
+    await expect.poll(() => liveTimers(page)).toContain(30_000);
     await screenshot("opening");
     // onOpened made the running check fast: a poll every second now.
     const before = callsOf("bedrock.running").length;
@@ -103,11 +106,12 @@ describe("opening Bedrock", () => {
   });
 
   it("\"launched\" without Bedrock seen running: busy for 30 s, then \"Gioca\" again", async () => {
-    const { page, callsOf } = await openBedrock(INSTALLED, { clock: true, script: { "bedrock.play": "launched" } });
+    const { page } = await openBedrock(INSTALLED, { clock: true, script: { "bedrock.play": "launched" } });
+    await trackTimers(page);
     const button = bigButton(page);
     await button.click();
-    await expect.poll(() => callsOf("bedrock.play").length).toBe(1);
-    await expect.poll(() => button.textContent()).toBe(" Apertura");
+    await expect.poll(() => liveTimers(page)).toContain(30_000);
+    expect(await button.textContent()).toBe(" Apertura");
     await page.clock.runFor(29_900);
     expect(await button.textContent()).toBe(" Apertura");
     await page.clock.runFor(200);
@@ -117,10 +121,11 @@ describe("opening Bedrock", () => {
 
   it("\"store\": busy for 5 s without the opening line, then clickable again", async () => {
     const { page, screenshot, callsOf } = await openBedrock(STORE_ONLY, { clock: true, script: { "bedrock.play": "store" } });
+    await trackTimers(page);
     const button = bigButton(page);
     await button.click();
-    await expect.poll(() => callsOf("bedrock.play").length).toBe(1);
-    await expect.poll(() => button.textContent()).toBe(" Apertura");
+    await expect.poll(() => liveTimers(page)).toContain(5000);
+    expect(await button.textContent()).toBe(" Apertura");
     expect(await page.getByText("Bedrock si sta aprendo e si collega al server.").count()).toBe(0);
     await screenshot("store-busy");
     await page.clock.runFor(4900);
@@ -155,8 +160,8 @@ describe("opening Bedrock", () => {
     await trackTimers(page);
     const button = bigButton(page);
     await button.click();
-    await expect.poll(() => button.textContent()).toBe(" Apertura");
-    expect(await liveTimers(page)).toContain(30_000);
+    await expect.poll(() => liveTimers(page)).toContain(30_000);
+    expect(await button.textContent()).toBe(" Apertura");
     await page.getByRole("navigation", { name: "Sezioni" }).getByRole("button", { name: "Home" }).click();
     await h!.advanceUntil(page.getByRole("heading", { name: "Home" }));
     expect(await liveTimers(page)).not.toContain(30_000);
@@ -184,7 +189,10 @@ describe("footer", () => {
     expect(await clipboardText()).toBe("bedrock.zelbrin.example");
     await screenshot("footer-copied");
     await page.clock.runFor(1500);
+    // Something else on the clipboard first, so the second copy is seen landing before time moves on.
+    await page.evaluate(() => navigator.clipboard.writeText("altro"));
     await host.click();
+    await expect.poll(() => clipboardText()).toBe("bedrock.zelbrin.example");
     await page.clock.runFor(1500);
     expect(await copied(host).count()).toBe(1);
     await page.clock.runFor(600);
@@ -204,11 +212,19 @@ describe("footer", () => {
     const { page, clipboardText } = await openBedrock(INSTALLED);
     await page.evaluate(() => navigator.clipboard.writeText("prima"));
     await page.evaluate(() => {
-      Object.defineProperty(navigator.clipboard, "writeText", { value: () => Promise.reject(new DOMException("Document is not focused.", "NotAllowedError")), configurable: true });
+      const seen = window as unknown as { refusedWrites: number };
+      seen.refusedWrites = 0;
+      const refuse = () => Promise.reject(new DOMException("Document is not focused.", "NotAllowedError")).catch((error: unknown) => {
+        seen.refusedWrites++;
+        throw error;
+      });
+      Object.defineProperty(navigator.clipboard, "writeText", { value: refuse, configurable: true });
     });
     const host = page.getByRole("button", { name: /bedrock\.zelbrin\.example/ });
     await host.click();
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    // The refusal has reached the chip, and a frame has been drawn since.
+    await page.waitForFunction(() => (window as unknown as { refusedWrites: number }).refusedWrites === 1);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await host.getByRole("img", { name: "Copiato" }).count()).toBe(0);
     expect(await host.locator("svg.lucide-copy").count()).toBe(1);
     expect(await clipboardText()).toBe("prima");

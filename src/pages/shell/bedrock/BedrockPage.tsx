@@ -113,7 +113,7 @@ export function BedrockPage({ status, running, onOpened }: BedrockPageProps) {
       )
       : (
         // No shop configured: the control is shown switched off, with no address.
-        <a role="link" aria-disabled="true" title="Apre Instant Gaming nel browser" className={cn(BIG_BUTTON, "pointer-events-none cursor-default opacity-60")}>
+        <a role="link" aria-disabled="true" title="Apre Instant Gaming nel browser" className={cn(BIG_BUTTON, "cursor-not-allowed opacity-60 hover:bg-brand")}>
           <ShoppingCart aria-hidden className="size-5" /> Compra Minecraft
         </a>
       );
