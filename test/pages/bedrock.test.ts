@@ -155,6 +155,15 @@ describe("opening Bedrock", () => {
     second.resolve("store");
   });
 
+  it("a very long failure message is cut short in the box", async () => {
+    const long = `Host non valido: ${"a".repeat(1000)}`;
+    const { page } = await openBedrock(INSTALLED, { script: { "bedrock.play": fail(long) } });
+    await bigButton(page).click();
+    const box = page.locator("[data-bedrock-error]");
+    await box.waitFor();
+    expect(await box.textContent()).toBe(`${long.slice(0, 299)}…`);
+  });
+
   it("leaving the screen while busy leaves no timer behind; coming back draws it anew", async () => {
     const { page, callsOf } = await openBedrock(INSTALLED, { clock: true, script: { "bedrock.play": "launched" } });
     await trackTimers(page);

@@ -250,7 +250,12 @@ describe("error state", () => {
     await push({ ...QUIET, status: "error", message: "ENOTFOUND: something 500x broke", downloadUrl: "javascript:alert(1)" });
     await expect.poll(() => label(page)).toBe("Connessione assente · riprova");
     expect(await link.count()).toBe(0);
-    await push({ ...QUIET, status: "error" });
+    // A long raw message is cut short in the tooltip.
+    const long = `EPERM ${"x".repeat(2000)}`;
+    await push({ ...QUIET, status: "error", message: long });
+    await expect.poll(() => label(page)).toBe("File bloccato da Windows · riprova");
+    expect((await title(page))!.endsWith(`${long.slice(0, 399)}…`)).toBe(true);
+    await push({ ...QUIET, status: "error", message: undefined });
     await expect.poll(() => label(page)).toBe("Errore imprevisto · riprova");
     expect(await title(page)).toBe("Riprova. Se continua, scarica il launcher dal sito e manda allo staff il file launcher.log.\nClic per riprovare.");
     await badge(page).click();

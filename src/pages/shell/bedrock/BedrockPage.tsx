@@ -27,6 +27,9 @@ export function needsPurchase(status: BedrockStatus): boolean {
   return !status.installed && (!status.premium || status.owned === false);
 }
 
+/** A failure's message is shown whole up to this length, then cut short. */
+export const ERROR_TEXT_MAX = 300;
+
 const BOTH_EDITIONS = "Minecraft: Java & Bedrock Edition vale per tutte e due: giochi qui e nel launcher.";
 
 export function bedrockTexts(status: BedrockStatus): [string, string] {
@@ -95,7 +98,8 @@ export function BedrockPage({ status, running, onOpened }: BedrockPageProps) {
         window.clearTimeout(timer.current);
         working.current = false;
         setBusy(false);
-        setError(cleanErrorMessage(failure));
+        const text = cleanErrorMessage(failure);
+        setError(text.length > ERROR_TEXT_MAX ? `${text.slice(0, ERROR_TEXT_MAX - 1)}…` : text);
       },
     );
   };

@@ -44,6 +44,13 @@ function toneOf(state: UpdateState): Tone {
 
 const CLICKABLE = new Set<UpdateState["status"]>(["available", "downloaded", "error", "idle", "not-available"]);
 
+/** The updater's raw message is echoed in the tooltip, cut short. */
+export const RAW_MESSAGE_MAX = 400;
+
+function clipped(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
+}
+
 /** Only http and https addresses are offered as links. */
 function webAddress(address: string | undefined): string | null {
   if (!address) return null;
@@ -179,7 +186,7 @@ export function UpdateBadge() {
   // A refused install's reason is read whole: it wraps like an error and is the tooltip while shown.
   const refusal = state.status === "downloaded" && installFailure !== null;
   const wraps = error || refusal;
-  const title = error ? `${hint}\nClic per riprovare.\n\n${state.message ?? ""}`.trim() : refusal ? label : state.message || label;
+  const title = error ? `${hint}\nClic per riprovare.\n\n${clipped(state.message ?? "", RAW_MESSAGE_MAX)}`.trim() : refusal ? label : state.message || label;
   const Icon = error ? AlertTriangle : state.status === "downloaded" ? RotateCcw : state.status === "downloading" ? LoaderCircle : Download;
   const manual = error ? webAddress(state.downloadUrl) : null;
   return (
