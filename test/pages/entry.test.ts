@@ -13,14 +13,14 @@ import {
 
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==", "base64");
 const SESSION_KEY = crypto.generateKeyPairSync("ed25519").privateKey.export({ format: "der", type: "pkcs8" }).toString("base64");
-// Settings no page may see, next to the one public link this bundle gets (the chat link stays unset).
+// Settings no page may see, next to the public links this bundle gets (the chat link stays unset).
 const INSTALLATION = {
   webStoreUrl: "https://negozio.zelbrin.example/shop",
   sessionKey: SESSION_KEY,
   msClientId: "cliente-segreto-4242",
   telemetryUrl: "https://telemetria-segreta.zelbrin.example",
   discordAppId: "987654321987654321",
-  keyShopUrl: "https://chiavi-private.zelbrin.example",
+  keyShopUrl: "https://chiavi.zelbrin.example/minecraft",
 };
 
 // The log window's own requests: an empty buffer and no crash.
@@ -53,7 +53,8 @@ describe("the page build", () => {
   it("carries the named public links and no other installation setting", () => {
     const text = bundleText(bundle.dir);
     expect(text).toContain(INSTALLATION.webStoreUrl);
-    for (const secret of [SESSION_KEY, SESSION_KEY.slice(20, 60), INSTALLATION.msClientId, INSTALLATION.telemetryUrl, INSTALLATION.discordAppId, INSTALLATION.keyShopUrl]) {
+    expect(text).toContain(INSTALLATION.keyShopUrl);
+    for (const secret of [SESSION_KEY, SESSION_KEY.slice(20, 60), INSTALLATION.msClientId, INSTALLATION.telemetryUrl, INSTALLATION.discordAppId]) {
       expect(text).not.toContain(secret);
     }
   });

@@ -18,6 +18,7 @@ import type { AccountList, PublicAccount } from "../../src/shared/accounts";
 import type { Instance } from "../../src/shared/instances";
 import type { Manifest } from "../../src/shared/manifest";
 import { EVENT_TABLE, REQUEST_TABLE } from "../../src/shared/ipc";
+import type { UpdateState } from "../../src/shared/update";
 import { bundleInitScript } from "./chromium-shell";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -118,10 +119,13 @@ export const MANIFEST: Manifest = {
   minecraftVersion: "1.21.4", fabricLoaderVersion: "0.16.10", javaVersion: 21, server: { host: "play.zelbrin.example", port: 25565 }, mods: [],
 };
 
+/** The updater of an unpackaged run: no in-app updates. */
+export const DEV_UPDATE_STATE: UpdateState = { status: "idle", currentVersion: "1.0.0", supported: false };
+
 /**
- * The shell's own requests: one signed-in account, no Bedrock, no presence service, no launch; and
- * quiet answers of the first screens (login and Home): not the Store edition, the server profile,
- * no skin picture, the server online.
+ * The shell's own requests: one signed-in account, no Bedrock, no presence service, no launch, a
+ * development run; and quiet answers of the first screens (login and Home): not the Store edition,
+ * the server profile, no skin picture, the server online.
  */
 export const SHELL_SCRIPT: Script = {
   "accounts.list": SIGNED_IN,
@@ -136,6 +140,7 @@ export const SHELL_SCRIPT: Script = {
   "server.status": { online: true, playersOnline: 12, playersMax: 200 },
   "mods.previewForInstance": { count: 0, mods: [] },
   "skin.get": null,
+  "update.state": DEV_UPDATE_STATE,
 };
 
 const MEMBER_OF_CHANNEL = new Map<string, string>(REQUEST_TABLE.map((row) => [row[1], `${row[2]}.${row[3]}`]));

@@ -12,7 +12,7 @@ import { pageOrder, Sidebar } from "./Sidebar";
 
 const LoginScreen = lazy(() => import("./LoginScreen").then((m) => ({ default: m.LoginScreen })));
 const HomePage = lazy(() => import("./HomePage").then((m) => ({ default: m.HomePage })));
-const BedrockPage = lazy(() => import("./BedrockPage").then((m) => ({ default: m.BedrockPage })));
+const BedrockPage = lazy(() => import("./bedrock/BedrockPage").then((m) => ({ default: m.BedrockPage })));
 const ProfilesPage = lazy(() => import("../screens/ProfilesPage").then((m) => ({ default: m.ProfilesPage })));
 const ContentPage = lazy(() => import("../screens/ContentPage").then((m) => ({ default: m.ContentPage })));
 const SkinsPage = lazy(() => import("../screens/SkinsPage").then((m) => ({ default: m.SkinsPage })));

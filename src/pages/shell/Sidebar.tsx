@@ -7,7 +7,7 @@ import logo from "./logo.png";
 import { DiscordGlyph, ExternalNavLink, NavItem, type NavEntry, type PageId } from "./nav";
 import { PresenceCounter } from "./PresenceCounter";
 import { RunningGamesList } from "./RunningGamesList";
-import { UpdateBadge } from "./UpdateBadge";
+import { UpdateBadge } from "./update/UpdateBadge";
 
 // The main window's sidebar: logo, sections, live games, community links, account and settings.
 
@@ -82,7 +82,7 @@ export function Sidebar({ page, onNavigate, bedrockShown, bedrockRunning, accoun
           <Settings aria-hidden className="size-4" />
         </button>
       </div>
-      <div className="flex h-7 items-center justify-between px-4 pb-2">
+      <div className="flex min-h-7 flex-wrap items-center justify-between gap-x-2 gap-y-1.5 px-4 pb-2">
         <PresenceCounter />
         <UpdateBadge />
       </div>
