@@ -184,98 +184,100 @@ export function ImportDialog({ open, instances, activeId, serverGameVersion, onI
 
   return (
     <DialogRoot open={open} onOpenChange={(next) => { if (!next && !runningNow.current) onClose(); }}>
-      <DialogContent className="max-w-xl" data-import-dialog>
+      <DialogContent className="max-w-xl overflow-hidden" data-import-dialog>
         <div className="flex flex-col gap-1 pr-6">
           <DialogTitle className="text-base font-semibold">Importa da un altro launcher</DialogTitle>
           <DialogDescription className="text-sm text-zinc-400">Impostazioni, mod e pack finiscono in un profilo nuovo. I tuoi non si toccano.</DialogDescription>
         </div>
 
-        <Step number={1} title="Da dove">
-          {detecting && (
-            <p data-detecting className="flex items-center text-sm text-zinc-400"><Spinner className="mr-1" />{" Cerco launcher installati..."}</p>
-          )}
-          {!detecting && detected && candidates.length === 0 && (
-            <p data-no-candidates className="text-sm text-zinc-400">Nessun launcher rilevato. Puoi comunque scegliere una cartella a mano.</p>
-          )}
-          {candidates.length > 0 && (
-            <div className="flex flex-col gap-2">
-              {candidates.map((candidate) => (
-                <CandidateButton
-                  key={`${candidate.gameDir}\n${candidate.launcher}`}
-                  candidate={candidate}
-                  selected={sameCandidate(selected, candidate)}
-                  disabled={running}
-                  onClick={() => select(candidate)}
-                />
-              ))}
-            </div>
-          )}
-          <div>
-            <button type="button" className={buttonClass("outline", "sm")} disabled={running} onClick={() => void scanFolder()}>
-              <FolderOpen aria-hidden className="size-3.5" />{" Scegli un’altra cartella..."}
-            </button>
-          </div>
-        </Step>
-
-        {selected && (
-          <Step number={2} title="Cosa">
-            <div className="flex flex-col gap-1.5">
-              {available.map((category) => (
-                <div key={category} data-category={category} className="flex items-center justify-between gap-4 rounded-lg border border-white/10 bg-white/[0.02] px-3 py-2">
-                  <span id={`import-cat-${category}`} className="min-w-0 text-sm">{importCategoryLabel(category, selected, inspection)}</span>
-                  <Toggle
-                    labelledBy={`import-cat-${category}`}
-                    checked={switches[category]}
-                    disabled={running || (category === "mods" && modsBlocked)}
-                    onChange={(value) => setSwitches((now) => ({ ...now, [category]: value }))}
+        <div data-dialog-body className="-mx-6 flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto px-6 py-0.5">
+          <Step number={1} title="Da dove">
+            {detecting && (
+              <p data-detecting className="flex items-center text-sm text-zinc-400"><Spinner className="mr-1" />{" Cerco launcher installati..."}</p>
+            )}
+            {!detecting && detected && candidates.length === 0 && (
+              <p data-no-candidates className="text-sm text-zinc-400">Nessun launcher rilevato. Puoi comunque scegliere una cartella a mano.</p>
+            )}
+            {candidates.length > 0 && (
+              <div className="flex flex-col gap-2">
+                {candidates.map((candidate) => (
+                  <CandidateButton
+                    key={`${candidate.gameDir}\n${candidate.launcher}`}
+                    candidate={candidate}
+                    selected={sameCandidate(selected, candidate)}
+                    disabled={running}
+                    onClick={() => select(candidate)}
                   />
-                </div>
-              ))}
-            </div>
-            {showNote && inspection && (
-              <div data-inspection-note className={cn("flex flex-col gap-1 rounded-md border px-3 py-2 text-xs", inspection.importable === 0 ? "border-amber-500/30 bg-amber-500/10 text-amber-200" : "border-white/10 bg-white/[0.02] text-zinc-300")}>
-                <p data-note-heading className="flex items-center gap-1.5 font-medium">{inspection.importable === 0 && <AlertTriangle aria-hidden className="size-3.5 shrink-0" />}{importInspectionHeading(inspection)}</p>
-                {reasons.map((reason) => (
-                  <p key={reason.text} data-reason title={reason.tooltip || undefined} className="text-zinc-400">{`· ${reason.text}`}</p>
                 ))}
               </div>
             )}
+            <div>
+              <button type="button" className={buttonClass("outline", "sm")} disabled={running} onClick={() => void scanFolder()}>
+                <FolderOpen aria-hidden className="size-3.5" />{" Scegli un’altra cartella..."}
+              </button>
+            </div>
           </Step>
-        )}
 
-        {selected && (
-          <Step number={3} title="Dove">
-            <ChoiceSelect id="import-target" value={target} placeholder="Seleziona profilo..." disabled={running} options={targetOptions} onChange={setTarget} />
-            {isNew && (
-              <div data-new-profile className="flex flex-col gap-3 rounded-lg border border-white/10 bg-white/[0.02] p-3">
-                <div className="flex flex-col gap-1.5">
-                  <label htmlFor="import-name" className="text-sm font-medium">Nome del profilo</label>
-                  <input
-                    id="import-name"
-                    value={name}
-                    maxLength={IMPORT_NAME_MAX}
-                    disabled={running}
-                    onChange={(e) => setName(cutCodePoints(e.target.value, IMPORT_NAME_MAX))}
-                    className="h-9 rounded-md border border-white/15 bg-zinc-950 px-3 text-sm text-zinc-100 focus-visible:ring-2 focus-visible:ring-brand/60 focus-visible:outline-none disabled:opacity-50"
-                  />
-                </div>
-                <div className="flex flex-col gap-1.5">
-                  <label htmlFor="import-game-version" className="text-sm font-medium">Versione Minecraft</label>
-                  <ChoiceSelect id="import-game-version" value={gameVersion} placeholder="Seleziona versione MC..." disabled={running} options={gameOptions} onChange={setGameVersion} />
-                  {!selected.mcVersion && <p data-version-missing className="text-xs text-amber-300/90">Versione non rilevata: scegli quella con cui giocavi.</p>}
-                </div>
-                {gameVersion !== "" && (
-                  <p data-loader-line className="text-xs text-zinc-400">
-                    {!needsLoaderVersion(loader) ? "Senza modloader" : loaderVersion ? `${loaderName} ${loaderVersion}` : `Cerco una versione di ${loaderName}...`}
-                  </p>
-                )}
+          {selected && (
+            <Step number={2} title="Cosa">
+              <div className="flex flex-col gap-1.5">
+                {available.map((category) => (
+                  <div key={category} data-category={category} className="flex items-center justify-between gap-4 rounded-lg border border-white/10 bg-white/[0.02] px-3 py-2">
+                    <span id={`import-cat-${category}`} className="min-w-0 text-sm">{importCategoryLabel(category, selected, inspection)}</span>
+                    <Toggle
+                      labelledBy={`import-cat-${category}`}
+                      checked={switches[category]}
+                      disabled={running || (category === "mods" && modsBlocked)}
+                      onChange={(value) => setSwitches((now) => ({ ...now, [category]: value }))}
+                    />
+                  </div>
+                ))}
               </div>
-            )}
-            {versionWarning && <WarningNote>{versionWarning}</WarningNote>}
-          </Step>
-        )}
+              {showNote && inspection && (
+                <div data-inspection-note className={cn("flex flex-col gap-1 rounded-md border px-3 py-2 text-xs", inspection.importable === 0 ? "border-amber-500/30 bg-amber-500/10 text-amber-200" : "border-white/10 bg-white/[0.02] text-zinc-300")}>
+                  <p data-note-heading className="flex items-center gap-1.5 font-medium">{inspection.importable === 0 && <AlertTriangle aria-hidden className="size-3.5 shrink-0" />}{importInspectionHeading(inspection)}</p>
+                  {reasons.map((reason) => (
+                    <p key={reason.text} data-reason title={reason.tooltip || undefined} className="text-zinc-400">{`· ${reason.text}`}</p>
+                  ))}
+                </div>
+              )}
+            </Step>
+          )}
 
-        {error && <ErrorText>{error}</ErrorText>}
+          {selected && (
+            <Step number={3} title="Dove">
+              <ChoiceSelect id="import-target" value={target} placeholder="Seleziona profilo..." disabled={running} options={targetOptions} onChange={setTarget} />
+              {isNew && (
+                <div data-new-profile className="flex flex-col gap-3 rounded-lg border border-white/10 bg-white/[0.02] p-3">
+                  <div className="flex flex-col gap-1.5">
+                    <label htmlFor="import-name" className="text-sm font-medium">Nome del profilo</label>
+                    <input
+                      id="import-name"
+                      value={name}
+                      maxLength={IMPORT_NAME_MAX}
+                      disabled={running}
+                      onChange={(e) => setName(cutCodePoints(e.target.value, IMPORT_NAME_MAX))}
+                      className="h-9 rounded-md border border-white/15 bg-zinc-950 px-3 text-sm text-zinc-100 focus-visible:ring-2 focus-visible:ring-brand/60 focus-visible:outline-none disabled:opacity-50"
+                    />
+                  </div>
+                  <div className="flex flex-col gap-1.5">
+                    <label htmlFor="import-game-version" className="text-sm font-medium">Versione Minecraft</label>
+                    <ChoiceSelect id="import-game-version" value={gameVersion} placeholder="Seleziona versione MC..." disabled={running} options={gameOptions} onChange={setGameVersion} />
+                    {!selected.mcVersion && <p data-version-missing className="text-xs text-amber-300/90">Versione non rilevata: scegli quella con cui giocavi.</p>}
+                  </div>
+                  {gameVersion !== "" && (
+                    <p data-loader-line className="text-xs text-zinc-400">
+                      {!needsLoaderVersion(loader) ? "Senza modloader" : loaderVersion ? `${loaderName} ${loaderVersion}` : `Cerco una versione di ${loaderName}...`}
+                    </p>
+                  )}
+                </div>
+              )}
+              {versionWarning && <WarningNote>{versionWarning}</WarningNote>}
+            </Step>
+          )}
+
+          {error && <ErrorText>{error}</ErrorText>}
+        </div>
 
         <div className="flex justify-end gap-2">
           <button type="button" className={buttonClass("outline")} disabled={running} onClick={onClose}>Annulla</button>

@@ -147,7 +147,7 @@ export function MigrateDialog({ source, gameVersion, onDone, onClose }: Migratio
 
   return (
     <DialogRoot open={open} onOpenChange={(next) => { if (!next && !inFlight.current) onClose(); }}>
-      <DialogContent data-migrate-dialog>
+      <DialogContent className="overflow-hidden" data-migrate-dialog>
         <div className="flex flex-col gap-1 pr-6">
           <DialogTitle className="text-base font-semibold">Cambia versione</DialogTitle>
           <DialogDescription className="text-sm text-zinc-400">
@@ -155,87 +155,90 @@ export function MigrateDialog({ source, gameVersion, onDone, onClose }: Migratio
           </DialogDescription>
         </div>
 
-        <div className="grid grid-cols-2 gap-3">
-          <div className="flex min-w-0 flex-col gap-1.5">
-            <span className="text-sm font-medium">Da</span>
-            <div data-source-version className="flex h-9 items-center truncate rounded-md border border-white/10 bg-white/[0.03] px-3 text-sm text-zinc-300">
-              {`Minecraft ${gameVersion || "—"}`}
-            </div>
-          </div>
-          <div className="flex min-w-0 flex-col gap-1.5">
-            <label htmlFor="migrate-target" className="text-sm font-medium">A</label>
-            <ChoiceSelect id="migrate-target" value={target} placeholder="Scegli la versione…" disabled={running} options={targetOptions} onChange={setTarget} />
-          </div>
-        </div>
-
-        {planning && <p data-planning className="flex items-center text-sm text-zinc-400"><Spinner className="mr-1" />{` Cerco le mod per ${target}…`}</p>}
-
-        {error && <ErrorText>{error}</ErrorText>}
-
-        {plan && (
-          <div data-plan className="flex flex-col gap-3">
-            <p data-direction className="flex flex-wrap items-center gap-x-2 gap-y-1 text-sm">
-              <span className="flex items-center gap-1.5 font-medium text-zinc-100">
-                {plan.direction === "downgrade" ? <ArrowDown aria-hidden className="size-4 text-amber-300" /> : <ArrowUp aria-hidden className="size-4 text-emerald-300" />}
-                {plan.direction === "downgrade" ? "Ritorno a una versione precedente" : "Aggiornamento"}
-              </span>
-              <span data-plan-loader className="rounded bg-white/10 px-1.5 py-0.5 text-[11px] font-medium text-zinc-300">
-                {`${loaderLabel(plan.loader)}${plan.loaderVersion ? ` ${plan.loaderVersion}` : ""}`}
-              </span>
-            </p>
-            {plan.clientSupported === false && (
-              <WarningNote>{`Zelbrin Client non ha ancora una build per ${plan.targetMc}: il gioco parte, ma senza HUD, waypoint e badge.`}</WarningNote>
-            )}
-            {plan.items.length === 0 ? (
-              <p data-no-items className="text-sm text-zinc-400">Nessuna mod da riportare: si copiano impostazioni, config e pack.</p>
-            ) : (
-              <div className="flex max-h-56 flex-col gap-3 overflow-y-auto rounded-lg border border-white/10 bg-white/[0.02] p-3">
-                {groups.map((group) => (
-                  <section key={group.title} data-group={group.tone} className="flex flex-col gap-1">
-                    <h4 className={cn("text-xs font-semibold", TONES[group.tone])}>{`${group.title} · ${formatCount(group.items.length)}`}</h4>
-                    <ul className="flex flex-col gap-0.5">
-                      {group.items.map((item, index) => {
-                        const text = migrationItemText(item);
-                        return (
-                          <li key={`${item.fromFile ?? item.name}:${index}`} data-item className="flex min-w-0 items-baseline justify-between gap-3 text-xs">
-                            <span data-item-name title={item.fromFile || item.name} className="min-w-0 truncate text-zinc-200">{item.name}</span>
-                            {text && <span data-item-text title={text} className="max-w-[55%] shrink-0 truncate text-right text-zinc-400">{text}</span>}
-                          </li>
-                        );
-                      })}
-                    </ul>
-                  </section>
-                ))}
+        <div data-dialog-body className="-mx-6 flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto px-6 py-0.5">
+          <div className="grid grid-cols-2 gap-3">
+            <div className="flex min-w-0 flex-col gap-1.5">
+              <span className="text-sm font-medium">Da</span>
+              <div data-source-version className="flex h-9 items-center truncate rounded-md border border-white/10 bg-white/[0.03] px-3 text-sm text-zinc-300">
+                {`Minecraft ${gameVersion || "—"}`}
               </div>
-            )}
-            {plan.clientSupported !== null && (
-              <p data-client-note className="flex gap-1.5 text-xs text-zinc-400"><Info aria-hidden className="mt-0.5 size-3.5 shrink-0" />Zelbrin Client e Fabric API li mette il launcher al primo avvio, alla versione giusta.</p>
-            )}
-            <div className="flex flex-col gap-1.5">
-              <label htmlFor="migrate-name" className="text-sm font-medium">Nome del nuovo profilo</label>
-              <input
-                id="migrate-name"
-                value={name}
-                maxLength={MIGRATION_NAME_MAX}
-                disabled={running}
-                onChange={(e) => setName(Array.from(e.target.value).slice(0, MIGRATION_NAME_MAX).join(""))}
-                className="h-9 rounded-md border border-white/15 bg-zinc-950 px-3 text-sm text-zinc-100 focus-visible:ring-2 focus-visible:ring-brand/60 focus-visible:outline-none disabled:opacity-50"
-              />
             </div>
-            {plan.worlds.count > 0 && (
-              <div className="flex flex-col gap-2">
-                <div className="flex items-center justify-between gap-4 rounded-lg border border-white/10 bg-white/[0.02] px-3 py-2">
-                  <span id="migrate-worlds" className="min-w-0 text-sm">{`Copia anche i mondi (${formatCount(plan.worlds.count)}, ${formatWorldSize(plan.worlds.bytes)})`}</span>
-                  <Toggle labelledBy="migrate-worlds" checked={copyWorlds} disabled={running || plan.sourceRunning} onChange={setCopyWorlds} />
+            <div className="flex min-w-0 flex-col gap-1.5">
+              <label htmlFor="migrate-target" className="text-sm font-medium">A</label>
+              <ChoiceSelect id="migrate-target" value={target} placeholder="Scegli la versione…" disabled={running} options={targetOptions} onChange={setTarget} />
+            </div>
+          </div>
+
+          {planning && <p data-planning className="flex items-center text-sm text-zinc-400"><Spinner className="mr-1" />{` Cerco le mod per ${target}…`}</p>}
+
+          {error && <ErrorText>{error}</ErrorText>}
+
+          {plan && (
+            <div data-plan className="flex flex-col gap-3">
+              <p data-direction className="flex flex-wrap items-center gap-x-2 gap-y-1 text-sm">
+                <span className="flex items-center gap-1.5 font-medium text-zinc-100">
+                  {plan.direction === "downgrade" ? <ArrowDown aria-hidden className="size-4 text-amber-300" /> : <ArrowUp aria-hidden className="size-4 text-emerald-300" />}
+                  {plan.direction === "downgrade" ? "Ritorno a una versione precedente" : "Aggiornamento"}
+                </span>
+                <span data-plan-loader className="rounded bg-white/10 px-1.5 py-0.5 text-[11px] font-medium text-zinc-300">
+                  {`${loaderLabel(plan.loader)}${plan.loaderVersion ? ` ${plan.loaderVersion}` : ""}`}
+                </span>
+              </p>
+              {plan.clientSupported === false && (
+                <WarningNote>{`Zelbrin Client non ha ancora una build per ${plan.targetMc}: il gioco parte, ma senza HUD, waypoint e badge.`}</WarningNote>
+              )}
+              {plan.items.length === 0 ? (
+                <p data-no-items className="text-sm text-zinc-400">Nessuna mod da riportare: si copiano impostazioni, config e pack.</p>
+              ) : (
+                <div className="flex flex-col gap-3 rounded-lg border border-white/10 bg-white/[0.02] p-3">
+                  {groups.map((group) => (
+                    <section key={group.title} data-group={group.tone} className="flex flex-col gap-1">
+                      <h4 className={cn("text-xs font-semibold", TONES[group.tone])}>{`${group.title} · ${formatCount(group.items.length)}`}</h4>
+                      <ul className="flex flex-col gap-0.5">
+                        {group.items.map((item, index) => {
+                          const text = migrationItemText(item);
+                          return (
+                            <li key={`${item.fromFile ?? item.name}:${index}`} data-item className="flex min-w-0 items-baseline justify-between gap-3 text-xs">
+                              <span data-item-name title={item.fromFile || item.name} className="min-w-0 truncate text-zinc-200">{item.name}</span>
+                              {text && <span data-item-text title={text} className="max-w-[55%] shrink-0 truncate text-right text-zinc-400">{text}</span>}
+                            </li>
+                          );
+                        })}
+                      </ul>
+                    </section>
+                  ))}
                 </div>
-                {plan.sourceRunning && <p data-source-running className="text-xs text-amber-300/90">{`«${plan.sourceName}» è in gioco: chiudilo per copiare anche i mondi.`}</p>}
-                {copyWorlds && plan.direction === "downgrade" && (
-                  <WarningNote>Un mondo aperto in una versione più vecchia può rovinarsi. Si lavora sulla copia: quelli originali restano intatti.</WarningNote>
-                )}
+              )}
+              {plan.clientSupported !== null && (
+                <p data-client-note className="flex gap-1.5 text-xs text-zinc-400"><Info aria-hidden className="mt-0.5 size-3.5 shrink-0" />Zelbrin Client e Fabric API li mette il launcher al primo avvio, alla versione giusta.</p>
+              )}
+              <div className="flex flex-col gap-1.5">
+                <label htmlFor="migrate-name" className="text-sm font-medium">Nome del nuovo profilo</label>
+                <input
+                  id="migrate-name"
+                  value={name}
+                  maxLength={MIGRATION_NAME_MAX}
+                  disabled={running}
+                  onChange={(e) => setName(Array.from(e.target.value).slice(0, MIGRATION_NAME_MAX).join(""))}
+                  className="h-9 rounded-md border border-white/15 bg-zinc-950 px-3 text-sm text-zinc-100 focus-visible:ring-2 focus-visible:ring-brand/60 focus-visible:outline-none disabled:opacity-50"
+                />
               </div>
-            )}
-          </div>
-        )}
+              {plan.worlds.count > 0 && (
+                <div className="flex flex-col gap-2">
+                  <div className="flex items-center justify-between gap-4 rounded-lg border border-white/10 bg-white/[0.02] px-3 py-2">
+                    <span id="migrate-worlds" className="min-w-0 text-sm">{`Copia anche i mondi (${formatCount(plan.worlds.count)}, ${formatWorldSize(plan.worlds.bytes)})`}</span>
+                    <Toggle labelledBy="migrate-worlds" checked={copyWorlds} disabled={running || plan.sourceRunning} onChange={setCopyWorlds} />
+                  </div>
+                  {plan.sourceRunning && <p data-source-running className="text-xs text-amber-300/90">{`«${plan.sourceName}» è in gioco: chiudilo per copiare anche i mondi.`}</p>}
+                  {copyWorlds && plan.direction === "downgrade" && (
+                    <WarningNote>Un mondo aperto in una versione più vecchia può rovinarsi. Si lavora sulla copia: quelli originali restano intatti.</WarningNote>
+                  )}
+                </div>
+              )}
+            </div>
+          )}
+
+        </div>
 
         {shown && (
           <div data-progress className="flex flex-col gap-1.5">
