@@ -216,6 +216,20 @@ describe("import dialog: detected folders into a new profile", () => {
     await screenshot("detecting-again");
     again.resolve([VANILLA]);
     await expect.poll(() => candidateDirs(page)).toEqual([[VANILLA.gameDir, "true"]]);
+
+    // Loader versions answered in reverse order: the older answer is dropped.
+    const older = deferred();
+    const newer = deferred();
+    script({ "versions.loaders": (_loader: string, game: string) => (game === "1.21.4" ? older : newer) });
+    await choose(page, "import-game-version", "1.21.4");
+    await expect.poll(() => older.calls).toBe(1);
+    await choose(page, "import-game-version", "1.20.1");
+    await expect.poll(() => newer.calls).toBe(1);
+    newer.resolve([{ version: "0.15.11", stable: true }]);
+    await expect.poll(() => loaderLine(page)).toBe("Fabric 0.15.11");
+    older.resolve(FABRIC);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
+    expect(await loaderLine(page)).toBe("Fabric 0.15.11");
   });
 });
 

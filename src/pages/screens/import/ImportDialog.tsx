@@ -96,7 +96,7 @@ export function ImportDialog({ open, instances, activeId, serverGameVersion, onI
   // The new profile's loader version follows its game version and loader.
   useEffect(() => {
     const ticket = loaderRequest.begin();
-    if (!open) return;
+    if (!open || !selected) return;
     setLoaderVersion("");
     if (!gameVersion || !needsLoaderVersion(loader)) return;
     const preferred = selected?.loaderVersion ?? null;
