@@ -84,6 +84,7 @@ const candidateDirs = (page: Page) => dialog(page).locator("[data-candidate]").e
 const categories = (page: Page) => dialog(page).locator("[data-category]").evaluateAll((els) => els.map((el) => [
   el.getAttribute("data-category"), el.querySelector("span")!.textContent, el.querySelector("button")!.getAttribute("aria-checked"), (el.querySelector("button") as HTMLButtonElement).disabled,
 ]));
+const toTop = (page: Page) => dialog(page).locator("[data-dialog-body]").evaluate((el) => { el.scrollTop = 0; });
 const loaderLine = (page: Page) => dialog(page).locator("[data-loader-line]").textContent();
 async function options(page: Page, id: string): Promise<string[]> {
   await dialog(page).locator(`#${id}`).click();
@@ -134,6 +135,7 @@ describe("import dialog: detected folders into a new profile", () => {
     expect(await options(page, "import-game-version")).toEqual(["1.21.8", "1.21.4 — rilevata", "1.20.1"]);
     expect(await dialog(page).locator("[data-version-missing]").count()).toBe(0);
     expect(await submit(page).isEnabled()).toBe(true);
+    await toTop(page);
     await screenshot("candidates");
 
     // The plain game folder: the launcher's name, no version, no loader line until one is chosen.
@@ -308,6 +310,7 @@ describe("import dialog: nothing detected and folders chosen by hand", () => {
     expect(await dialog(page).locator("[data-reason]").getAttribute("title")).toBe(`${MARKUP}.jar`);
     expect(await dialog(page).locator("img").count()).toBe(0);
     expect(await options(page, "import-target")).toContain(MARKUP);
+    await toTop(page);
     await screenshot("markup-literal");
     expect(takeProblems().filter((p) => !p.includes("Impossibile leggere"))).toEqual([]);
   });

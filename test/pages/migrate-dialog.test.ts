@@ -37,7 +37,7 @@ const ITEMS: MigrationItem[] = [
   { name: "Sodium", status: "updated", fromFile: "sodium-0.5.8.jar", fromVersion: "0.5.8", toVersion: "0.6.1", enabled: true },
   { name: "Lithium", status: "same", fromFile: "lithium.jar", enabled: true },
   { name: "Fabric Language Kotlin", status: "dependency", enabled: true },
-  { name: "Vecchia mod", status: "missing", fromFile: "vecchia-1.0.jar", reason: "Nessuna versione per 1.21.8", enabled: false },
+  { name: "Vecchia mod", status: "missing", fromFile: "vecchia-1.0.jar", reason: "Nessuna versione compatibile su Modrinth", enabled: false },
   { name: MARKUP, status: "unverified", fromFile: `${MARKUP}.jar`, reason: "Non trovata su Modrinth: copiata spenta", enabled: false },
 ];
 const plan = (targetMc: string, extra: Partial<MigrationPlan> = {}): MigrationPlan => ({
@@ -108,7 +108,7 @@ describe("migration dialog: opening and planning", () => {
     expect(await dialog(page).locator("[data-direction]").textContent()).toBe("AggiornamentoFabric 0.17.2");
     expect(await groups(page)).toEqual([
       { title: "Pronte per 1.21.8 · 3", rows: [["Sodium", "sodium-0.5.8.jar", "0.5.8 → 0.6.1"], ["Lithium", "lithium.jar", "va bene così"], ["Fabric Language Kotlin", "Fabric Language Kotlin", "nuova, serve a un'altra mod"]] },
-      { title: "Non esistono per 1.21.8 · 1", rows: [["Vecchia mod", "vecchia-1.0.jar", "Nessuna versione per 1.21.8"]] },
+      { title: "Non esistono per 1.21.8 · 1", rows: [["Vecchia mod", "vecchia-1.0.jar", "Nessuna versione compatibile su Modrinth"]] },
       { title: "Copiate spente · 1", rows: [[MARKUP, `${MARKUP}.jar`, "Non trovata su Modrinth: copiata spenta"]] },
     ]);
     expect(await dialog(page).locator("img").count()).toBe(0);
@@ -129,6 +129,7 @@ describe("migration dialog: opening and planning", () => {
       "Zelbrin Client non ha ancora una build per 1.20.1: il gioco parte, ma senza HUD, waypoint e badge.",
       "Un mondo aperto in una versione più vecchia può rovinarsi. Si lavora sulla copia: quelli originali restano intatti.",
     ]);
+    await dialog(page).locator("[data-warning]").last().scrollIntoViewIfNeeded();
     await screenshot("plan-downgrade-worlds");
 
     // A typed name stays; a blank one stops the button.
@@ -206,6 +207,7 @@ describe("migration dialog: opening and planning", () => {
     expect(await worlds.getAttribute("aria-checked")).toBe("false");
     expect(await worlds.isDisabled()).toBe(true);
     expect(await dialog(page).locator("[data-source-running]").textContent()).toBe("«Mondo RP» è in gioco: chiudilo per copiare anche i mondi.");
+    await dialog(page).locator("[data-source-running]").scrollIntoViewIfNeeded();
     await screenshot("source-running");
     await page.keyboard.press("Escape");
     script({ "versions.minecraft": fail("Elenco delle versioni non raggiungibile") });

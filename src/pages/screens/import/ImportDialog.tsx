@@ -303,7 +303,7 @@ function Step({ number, title, children }: { number: number; title: string; chil
 }
 
 function Badge({ children, title }: { children: ReactNode; title?: string }) {
-  return <span data-badge title={title} className="max-w-full truncate rounded bg-white/10 px-1.5 py-0.5 text-[11px] font-medium text-zinc-300">{children}</span>;
+  return <span data-badge title={title} className="max-w-full rounded bg-white/10 break-words px-1.5 py-0.5 text-[11px] font-medium text-zinc-300">{children}</span>;
 }
 
 function CandidateButton({ candidate, selected, disabled, onClick }: { candidate: ImportCandidate; selected: boolean; disabled: boolean; onClick(): void }) {
@@ -324,7 +324,7 @@ function CandidateButton({ candidate, selected, disabled, onClick }: { candidate
         {candidate.profileName && <Badge title={candidate.profileName}>{candidate.profileName}</Badge>}
         {candidate.mcVersion && <Badge>{`MC ${candidate.mcVersion}`}</Badge>}
       </span>
-      <span data-game-dir title={candidate.gameDir} className="block min-w-0 truncate font-mono text-[11px] text-zinc-500">{candidate.gameDir}</span>
+      <span data-game-dir title={candidate.gameDir} className="block min-w-0 font-mono text-[11px] break-all text-zinc-500">{candidate.gameDir}</span>
       <span data-contents className="flex flex-wrap gap-1">
         {candidate.hasOptions && <Badge>Impostazioni</Badge>}
         {candidate.hasServers && <Badge>Server salvati</Badge>}

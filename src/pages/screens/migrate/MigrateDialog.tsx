@@ -159,7 +159,7 @@ export function MigrateDialog({ source, gameVersion, onDone, onClose }: Migratio
           <div className="grid grid-cols-2 gap-3">
             <div className="flex min-w-0 flex-col gap-1.5">
               <span className="text-sm font-medium">Da</span>
-              <div data-source-version className="flex h-9 items-center truncate rounded-md border border-white/10 bg-white/[0.03] px-3 text-sm text-zinc-300">
+              <div data-source-version className="flex min-h-9 items-center break-words rounded-md border border-white/10 bg-white/[0.03] px-3 text-sm text-zinc-300">
                 {`Minecraft ${gameVersion || "—"}`}
               </div>
             </div>
@@ -198,9 +198,9 @@ export function MigrateDialog({ source, gameVersion, onDone, onClose }: Migratio
                         {group.items.map((item, index) => {
                           const text = migrationItemText(item);
                           return (
-                            <li key={`${item.fromFile ?? item.name}:${index}`} data-item className="flex min-w-0 items-baseline justify-between gap-3 text-xs">
-                              <span data-item-name title={item.fromFile || item.name} className="min-w-0 truncate text-zinc-200">{item.name}</span>
-                              {text && <span data-item-text title={text} className="max-w-[55%] shrink-0 truncate text-right text-zinc-400">{text}</span>}
+                            <li key={`${item.fromFile ?? item.name}:${index}`} data-item className="flex min-w-0 items-start justify-between gap-3 text-xs">
+                              <span data-item-name title={item.fromFile || item.name} className="min-w-0 break-words text-zinc-200">{item.name}</span>
+                              {text && <span data-item-text title={text} className="max-w-[55%] shrink-0 text-right break-words text-zinc-400">{text}</span>}
                             </li>
                           );
                         })}
@@ -245,7 +245,7 @@ export function MigrateDialog({ source, gameVersion, onDone, onClose }: Migratio
             <div role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(percent)} className="h-2 overflow-hidden rounded-full bg-white/10">
               <div data-progress-fill className="h-full rounded-full bg-brand transition-[width] duration-200" style={{ width: `${percent}%` }} />
             </div>
-            <p data-progress-label className="truncate text-xs text-zinc-400" title={shown.label}>{shown.label}</p>
+            <p data-progress-label className="text-xs break-words text-zinc-400" title={shown.label}>{shown.label}</p>
           </div>
         )}
 
