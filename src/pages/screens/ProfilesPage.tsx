@@ -13,6 +13,8 @@ import type { PageId } from "../shell/nav";
 import { ProfileAvatar } from "../shell/ProfileAvatar";
 import { sortProfiles } from "../shell/profiles";
 import { useToast } from "../shell/toast";
+import { ImportDialog } from "./import/ImportDialog";
+import { MigrateDialog } from "./migrate/MigrateDialog";
 import { ProfileEditor } from "./ProfileEditor";
 import { modsLine, profileGameVersion, sortVersionKeys, versionKey, versionLine } from "./profile-text";
 
@@ -43,9 +45,7 @@ export interface ProfileDialogs {
   Migration: ComponentType<MigrationDialogProps>;
 }
 
-// The import and migration dialogs are not part of this version of the launcher yet: their places
-// are kept, with the props they receive, and draw nothing.
-const NO_DIALOGS: ProfileDialogs = { Import: () => null, Migration: () => null };
+const DEFAULT_DIALOGS: ProfileDialogs = { Import: ImportDialog, Migration: MigrateDialog };
 
 export interface ProfilesPageProps {
   onNavigate(page: PageId): void;
@@ -53,7 +53,7 @@ export interface ProfilesPageProps {
   dialogs?: ProfileDialogs;
 }
 
-export function ProfilesPage({ onNavigate, dialogs = NO_DIALOGS }: ProfilesPageProps) {
+export function ProfilesPage({ onNavigate, dialogs = DEFAULT_DIALOGS }: ProfilesPageProps) {
   const { toast } = useToast();
   const [state, setState] = useState<InstancesState | null>(null);
   const [manifest, setManifest] = useState<Manifest | null>(null);
