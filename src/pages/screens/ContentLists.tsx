@@ -22,7 +22,7 @@ function Notice({ tone, title, children }: { tone: "warning" | "error"; title: s
   const Glyph = tone === "warning" ? TriangleAlert : CircleAlert;
   return (
     <div
-      role="status"
+      data-tone={tone}
       className={cn(
         "flex gap-3 rounded-lg border px-3 py-2.5 text-[13px]",
         tone === "warning" ? "border-amber-500/30 bg-amber-500/10 text-amber-100" : "border-red-500/30 bg-red-500/10 text-red-100",

@@ -342,7 +342,7 @@ export function ContentBody({ onProfileChanged }: { onProfileChanged(): void }) 
   const userModCount = (mods ?? []).filter((m) => m.source === "user").length;
 
   return (
-    <div className="flex min-h-full flex-col gap-4 p-6">
+    <div className="flex min-h-full flex-col gap-4 p-6" data-browser-open={browser.open} data-browser-query={browser.query}>
       <div className="flex flex-wrap items-center gap-2">
         <div role="tablist" aria-label="Tipo di contenuto" className="flex gap-1 rounded-lg bg-white/5 p-1">
           {contentKinds.map((k) => {
@@ -383,11 +383,9 @@ export function ContentBody({ onProfileChanged }: { onProfileChanged(): void }) 
       <SuggestionsSlot {...suggestions} />
 
       <div className="flex flex-wrap items-center gap-2">
-        <h1 className="flex items-center gap-2 text-lg font-semibold text-zinc-50">
-          <KindGlyph aria-hidden className="size-5 text-zinc-400" />
-          {kind === "mod" ? "Mod installate" : `${currentKind.label} installati`}
-          {count !== null && <span className="text-sm font-normal text-zinc-400">{formatCount(count)}</span>}
-        </h1>
+        <KindGlyph aria-hidden className="size-5 text-zinc-400" />
+        <h1 className="text-lg font-semibold text-zinc-50">{kind === "mod" ? "Mod installate" : `${currentKind.label} installati`}</h1>
+        {count !== null && <span className="text-sm text-zinc-400" data-testid="kind-count">{formatCount(count)}</span>}
         <div className="ml-auto flex items-center gap-2">
           <input
             type="search"
