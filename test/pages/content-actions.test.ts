@@ -167,6 +167,39 @@ describe("actions", () => {
     await expect.poll(() => page.getByRole("button", { name: "Aggiorna a 0.6.0" }).count()).toBe(0);
     expect(callsOf("preflight.run")).toHaveLength(2);
   });
+
+  it("drops late answers: an update check after the list moved on, and the old body's answers after a profile change", async () => {
+    const firstCheck = deferred();
+    const oldReport = deferred();
+    let checks = 0;
+    const { page, screenshot, callsOf, script } = await open({
+      script: contentScript({
+        "mods.list": [SODIUM],
+        "instances.list": state(FABRIC, SERVER),
+        "mods.checkUpdates": () => (++checks === 1 ? firstCheck : []),
+        "mods.toggle": [{ ...SODIUM, enabled: false }],
+        "graphics.fpsReport": oldReport,
+        "instances.select": state(SERVER, FABRIC),
+      }),
+    });
+    await openContent(page);
+    await page.getByRole("switch", { name: "Disabilita Sodium" }).click();
+    await page.getByRole("switch", { name: "Abilita Sodium" }).waitFor();
+    await expect.poll(() => callsOf("mods.checkUpdates").length).toBe(2);
+    firstCheck.resolve([{ file: SODIUM.file, name: "Sodium", current: "0.5.8", latest: "0.6.0" }]);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.getByText("Sodium ha una versione nuova.").count()).toBe(0);
+
+    script({ "mods.list": [CORE], "graphics.fpsReport": { findings: [], source: "nessuna", device: null } });
+    const lists = callsOf("mods.list").length;
+    await page.getByRole("combobox", { name: "Cambia profilo" }).selectOption(SERVER.id);
+    await page.getByRole("switch", { name: "Disabilita Zelbrin Core" }).waitFor();
+    expect(callsOf("mods.list").length).toBe(lists + 1);
+    oldReport.resolve({ findings: [{ id: "x", severity: "alto", title: "Vecchio", detail: "", fix: { label: "Correggi", values: {} } }], source: "profilo", device: null });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.getByTestId("fps-report").count()).toBe(0);
+    await screenshot("remounted");
+  });
 });
 
 describe("packs", () => {
