@@ -106,6 +106,28 @@ const PROBLEMS: PreflightResult = {
   ],
 };
 
+describe("target game version", () => {
+  it.each([
+    ["a server profile with an override", SERVER, "1.21.4", "1 mod non compatibili con Minecraft 1.21.4"],
+    ["a server profile without one", SERVER, "", "1 mod non compatibili con Minecraft 1.21.1"],
+    ["another profile", FABRIC, "1.21.4", "1 mod non compatibili con Minecraft 1.20.1"],
+  ])("of %s", async (_name, active, override, title) => {
+    const manifest = deferred();
+    const { page } = await open({
+      script: contentScript({
+        "mods.list": [OLD], "instances.list": state(active, FORGE), "manifest.get": manifest,
+        "settings.get": { mcVersionOverride: override, optimizeFps: false },
+      }),
+    });
+    await openContent(page);
+    if (active === SERVER && override === "") await page.getByText("1 mod non compatibili con Minecraft", { exact: true }).waitFor();
+    manifest.resolve({ minecraftVersion: "1.21.1" });
+    await expect.poll(() => h!.callsOf("manifest.get").length).toBe(1);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page.getByText(title, { exact: true }).waitFor();
+  });
+});
+
 describe("blocks and rows", () => {
   it("shows every warning block with its texts, the rows' badges and the filter", async () => {
     const loaderFix = deferred();
