@@ -44,7 +44,7 @@ describe("mount", () => {
     });
     await openContent(page);
     await expect.poll(() => tabs(page)).toEqual(["Mod3", "Resource pack1", "Shader0"]);
-    for (const member of MOUNT) expect(callsOf(member).length, member).toBeGreaterThan(0);
+    await expect.poll(() => MOUNT.filter((member) => callsOf(member).length < 1)).toEqual([]);
     expect(callsOf("packs.list").map((c) => c.args)).toEqual([["resourcepack"], ["shader"]]);
     expect(callsOf("mods.checkUpdates")).toHaveLength(1);
     const select = page.getByRole("combobox", { name: "Cambia profilo" });
@@ -67,7 +67,7 @@ describe("mount", () => {
     await select.selectOption(SERVER.id);
     await expect.poll(() => callsOf("mods.list").length).toBe(2);
     expect(callsOf("instances.select").map((c) => c.args)).toEqual([[FORGE.id], [SERVER.id]]);
-    for (const member of MOUNT) expect(callsOf(member).length, member).toBeGreaterThan(1);
+    await expect.poll(() => MOUNT.filter((member) => callsOf(member).length < 2)).toEqual([]);
     await expect.poll(() => tabs(page)).toEqual(["Mod0", "Resource pack1", "Shader0"]);
     expect(await page.getByRole("combobox", { name: "Cambia profilo" }).count()).toBe(0);
     await screenshot("single-profile");
@@ -142,9 +142,7 @@ describe("blocks and rows", () => {
     });
     await openContent(page);
     const body = page.locator("main");
-    await expect.poll(() => body.textContent()).toContain("1 mod non compatibili con Minecraft 1.21.1");
-    const text = (await body.textContent()) ?? "";
-    for (const wanted of [
+    const wanted = ["1 mod non compatibili con Minecraft 1.21.1",
       "Aggiorna le mod o cambia versione di Minecraft dal profilo.",
       "1 mod installata più volte",
       "Minecraft non parte con due copie della stessa mod attive: disattivane o rimuovine una per gruppo.",
@@ -156,7 +154,9 @@ describe("blocks and rows", () => {
       "Fabric Loader 0.15.0 non basta per alcune mod",
       "Richiesto almeno 0.16.5 · Suggerito 0.16.9",
       "Zelbrin Core ha una versione nuova.",
-    ]) expect(text, wanted).toContain(wanted);
+    ];
+    // Every block shows once all the mount answers are in.
+    await expect.poll(async () => { const text = (await body.textContent()) ?? ""; return wanted.filter((w) => !text.includes(w)); }).toEqual([]);
     // "Disattiva" only for the issue whose mod is in the list.
     expect(await page.getByRole("button", { name: "Disattiva", exact: true }).count()).toBe(1);
     expect(await page.getByRole("button", { name: "Aggiorna tutte" }).count()).toBe(0);
