@@ -100,3 +100,13 @@ export function deviceTier(info: DeviceInfo): DeviceTier {
   }
   return gpus.some((g) => g.strongIntegrated) ? "media" : "bassa";
 }
+
+/** A short name of an adapter or renderer text: "NVIDIA GeForce RTX 3060/PCIe/SSE2" gives "GeForce RTX 3060". */
+export function gpuShortName(text: string): string {
+  return text
+    .split("/")[0]
+    .replace(/\((?:R|TM)\)/gi, "")
+    .replace(/^\s*(?:NVIDIA|AMD|Intel)\s/i, "")
+    .replace(/\s+/g, " ")
+    .trim();
+}

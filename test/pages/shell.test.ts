@@ -6,6 +6,7 @@ import {
   ACCOUNT, MARKUP, SECOND_ACCOUNT, buildPageBundle, createPageHarness, deferred, fail,
   waitForHeading, type Deferred, type PageBundle, type PageHarness, type PageHarnessFactory, type Script,
 } from "../support/page-harness";
+import { contentScript } from "./content-fixtures";
 
 // The main window's shell: the sign-in gate, the sidebar and its keys, Bedrock and the links.
 
@@ -90,12 +91,12 @@ describe("gate", () => {
 
 describe("sidebar", () => {
   it("items, labels and the current-page mark; the Store and Discord pop-ups", async () => {
-    const { page, screenshot, popups } = await open();
+    const { page, screenshot, popups } = await open({ script: contentScript() });
     await heading(page, "Home");
     expect(await navLabels(page)).toEqual(["Home", "Profili", "Contenuti", "Skin"]);
     expect(await current(page)).toEqual(["Home"]);
     await screenshot("sidebar-home");
-    for (const [label, title] of [["Profili", "Profili"], ["Contenuti", "Contenuti"], ["Skin", "Skin"]]) {
+    for (const [label, title] of [["Profili", "Profili"], ["Contenuti", "Mod installate"], ["Skin", "Skin"]]) {
       await nav(page).getByRole("button", { name: label }).click();
       await heading(page, title);
       expect(await current(page)).toEqual([label]);
@@ -117,14 +118,14 @@ describe("sidebar", () => {
   });
 
   it("Ctrl+digit and Meta+digit without Bedrock; 0 and digits beyond the list do nothing", async () => {
-    const { page } = await open();
+    const { page } = await open({ script: contentScript() });
     await heading(page, "Home");
-    for (const [key, title] of [["Control+2", "Profili"], ["Control+3", "Contenuti"], ["Meta+4", "Skin"], ["Control+5", "Impostazioni"], ["Meta+1", "Home"]] as const) {
+    for (const [key, title] of [["Control+2", "Profili"], ["Control+3", "Mod installate"], ["Meta+4", "Skin"], ["Control+5", "Impostazioni"], ["Meta+1", "Home"]] as const) {
       await page.keyboard.press(key);
       await heading(page, title);
     }
     await page.keyboard.press("Control+3");
-    await heading(page, "Contenuti");
+    await heading(page, "Mod installate");
     for (const key of ["Control+0", "Control+6", "Control+9", "Alt+2", "2"]) await page.keyboard.press(key);
     expect(await current(page)).toEqual(["Contenuti"]);
     const prevented = await page.evaluate(() => {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { classifyGpu, deviceTier, primaryGpu, type DeviceInfo } from "../../shared/device";
+import { classifyGpu, deviceTier, gpuShortName, primaryGpu, type DeviceInfo } from "../../shared/device";
 import { formatCount } from "../../shared/format";
 import {
   GRAPHICS_PRESETS,
@@ -157,16 +157,6 @@ function switchOf(options: Readonly<Record<string, string>>, key: string): boole
   if (!Object.prototype.hasOwnProperty.call(options, key)) return null;
   const text = unquoted(options[key]).trim();
   return text === "true" ? true : text === "false" ? false : null;
-}
-
-/** A short name of an adapter or renderer text: "NVIDIA GeForce RTX 3060/PCIe/SSE2" gives "GeForce RTX 3060". */
-export function gpuShortName(text: string): string {
-  return text
-    .split("/")[0]
-    .replace(/\((?:R|TM)\)/gi, "")
-    .replace(/^\s*(?:NVIDIA|AMD|Intel)\s/i, "")
-    .replace(/\s+/g, " ")
-    .trim();
 }
 
 /** The findings of a profile's options, mods, shaders and PC, sorted alto, medio, info. */
