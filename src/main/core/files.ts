@@ -24,6 +24,8 @@ export type AtomicFileOpsSync = Pick<typeof fs, "openSync" | "writeFileSync" | "
 export interface AtomicWriteOptions {
   /** Name of the temporary file (default: the target's name with a random suffix and ".tmp"). */
   tmpPath?: string;
+  /** How the final rename is retried when the target is held (default: the standard counts). */
+  renameRetry?: RenameRetry;
 }
 
 const asyncOps: AtomicFileOps = { open: fsp.open, rename: fsp.rename };
@@ -83,9 +85,21 @@ function blockFor(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-export interface RenameDeps {
+/** Counts of the rename retry: `attempts` in all, waiting `stepMs` more after each failure, at most `maxDelayMs`. */
+export interface RenameRetry {
+  attempts?: number;
+  stepMs?: number;
+  maxDelayMs?: number;
+}
+
+export interface RenameDeps extends RenameRetry {
   rename?: (from: string, to: string) => Promise<void>;
   sleep?: (ms: number) => Promise<void>;
+}
+
+function retryDelay(attempt: number, retry: RenameRetry): number {
+  const delay = (retry.stepMs ?? RENAME_RETRY_MS) * attempt;
+  return retry.maxDelayMs === undefined ? delay : Math.min(delay, retry.maxDelayMs);
 }
 
 /** Renames, retrying briefly when the target is held by another program (antivirus, indexer) on Windows. */
@@ -97,8 +111,8 @@ export async function renameWithRetry(from: string, to: string, deps: RenameDeps
       await rename(from, to);
       return;
     } catch (err) {
-      if (attempt >= RENAME_ATTEMPTS || !isRetryable(err)) throw err;
-      await sleep(RENAME_RETRY_MS * attempt);
+      if (attempt >= (deps.attempts ?? RENAME_ATTEMPTS) || !isRetryable(err)) throw err;
+      await sleep(retryDelay(attempt, deps));
     }
   }
 }
@@ -131,7 +145,7 @@ export async function writeFileAtomic(
     } finally {
       await handle.close();
     }
-    await renameWithRetry(tmp, target, { rename: ops.rename });
+    await renameWithRetry(tmp, target, { ...options.renameRetry, rename: ops.rename });
     await syncFolder(path.dirname(target), ops);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
@@ -244,7 +258,7 @@ export async function copyFileAtomic(source: string, target: string, options: At
     } finally {
       await handle.close();
     }
-    await renameWithRetry(tmp, target, { rename: ops.rename });
+    await renameWithRetry(tmp, target, { ...options.renameRetry, rename: ops.rename });
     await syncFolder(path.dirname(target), ops);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => {});

@@ -4,10 +4,12 @@
 import { registerAccountHandlers } from "./accounts";
 import { registerCoreHandlers } from "./core";
 import { registerLaunchHandlers } from "./launch";
+import { registerSkinHandlers } from "./skins";
 
 export function registerAllHandlers(): void {
   // The handler tables register here as their files are added.
   registerCoreHandlers();
   registerAccountHandlers();
   registerLaunchHandlers();
+  registerSkinHandlers();
 }
