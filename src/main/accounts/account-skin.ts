@@ -124,8 +124,11 @@ const isUnauthorised = (err: unknown) => err instanceof MojangError && err.statu
 
 /** A call with the account's token that refreshes an expired sign-in once; failures read as the player's text. */
 async function withToken<T>(account: Account, call: (token: string) => Promise<T>, deps: AccountSkinDeps): Promise<T> {
+  // The stored record: an earlier call of the same change may have refreshed its token.
+  const stored = activeAccount();
+  const current = stored && accountId(stored) === accountId(account) ? stored : account;
   try {
-    return await withFreshToken(account, call, isUnauthorised, deps);
+    return await withFreshToken(current, call, isUnauthorised, deps);
   } catch (err) {
     throw new Error(mojangErrorMessage(err));
   }
