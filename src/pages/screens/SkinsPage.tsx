@@ -61,7 +61,6 @@ export function SkinsPage({ profile }: { profile: PublicAccount }) {
   useEffect(() => {
     window.api.skinLocker.list().then(setSkins, () => setSkins([]));
     void loadAccount(false);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   async function run(key: string, task: () => Promise<void>): Promise<boolean> {
