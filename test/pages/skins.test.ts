@@ -1,0 +1,268 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { LockerAddResult, LockerSkin, SkinState } from "../../src/shared/skins";
+import { skinPng, slimSkinPng, type Pixel } from "../support/skin-png";
+import {
+  ACCOUNT, SECOND_ACCOUNT, buildPageBundle, createPageHarness, deferred, fail, waitForHeading,
+  type PageBundle, type PageHarness, type PageHarnessFactory, type Script,
+} from "../support/page-harness";
+
+// The Skins screen against the production bundle and a scripted api; the flat renderer is checked
+// pixel by pixel on its canvases against images computed here from fixture PNGs.
+
+const dataUrl = (png: Buffer) => `data:image/png;base64,${png.toString("base64")}`;
+const RED = skinPng(64, 64, () => [200, 30, 30, 255]);
+const BLUE = slimSkinPng(40);
+
+const entry = (id: string, name: string, png: Buffer, extra: Partial<LockerSkin> = {}): LockerSkin => ({
+  id, name, variant: "classic", source: "file", addedAt: "2026-03-01T10:00:00.000Z", pixelHash: `hash-${id}`, data: dataUrl(png), ...extra,
+});
+const A = entry("aaaaaaaaaaaa", "Cavaliere rosso", RED);
+const B = entry("bbbbbbbbbbbb", "Maga blu", BLUE, { variant: "slim", textureKey: "key-b" });
+const PREMIUM: SkinState = {
+  kind: "premium",
+  username: "Alex_RP",
+  skin: { data: dataUrl(BLUE), variant: "slim", pixelHash: "other", textureKey: "key-b", isDefault: false },
+  capes: [{ id: "11111111-2222-3333-4444-555555555555", alias: "Migrator", active: true, data: dataUrl(skinPng(64, 32, () => [10, 200, 10, 255])) }],
+};
+const MS_LIST = { accounts: [SECOND_ACCOUNT], activeId: SECOND_ACCOUNT.id };
+
+let bundle: PageBundle;
+let pages: PageHarnessFactory;
+let h: PageHarness | null = null;
+
+beforeAll(async () => {
+  bundle = await buildPageBundle({});
+  pages = await createPageHarness("skins", bundle);
+});
+afterAll(async () => { await pages?.dispose(); bundle?.dispose(); });
+afterEach(async () => { const open = h; h = null; await open?.close(); });
+
+async function openSkins(script: Script): Promise<PageHarness> {
+  h = await pages.open({ script });
+  await waitForHeading(h.page, "Home");
+  await h.page.getByRole("navigation", { name: "Sezioni" }).getByRole("button", { name: "Skin" }).click();
+  await waitForHeading(h.page, "Skin");
+  return h;
+}
+
+const panel = (page: Page) => page.getByRole("complementary", { name: "Skin dell'account" });
+const card = (page: Page, name: string) => page.locator("article").filter({ hasText: name });
+const notices = (page: Page) => page.getByRole("status").innerText();
+
+describe("Skins screen", () => {
+  it("loading, then a premium account with its worn skin, cape row and locker", async () => {
+    const list = deferred();
+    const account = deferred();
+    const { page, screenshot } = await openSkins({ "accounts.list": MS_LIST, "skinLocker.list": list, "skin.account": account });
+    await page.getByText("Caricamento...").waitFor();
+    await page.getByText("Leggo la skin da Mojang...").waitFor();
+    await screenshot("loading");
+    list.resolve([A, B]);
+    account.resolve(PREMIUM);
+    await panel(page).getByText("Maga blu").waitFor();
+    expect(await panel(page).getByText("Indossi ora").count()).toBe(1);
+    expect(await panel(page).locator('canvas[title="Davanti"]').count()).toBe(1);
+    expect(await panel(page).locator('canvas[title="Dietro"]').count()).toBe(1);
+    expect(await panel(page).getByRole("button", { name: "Salva nell'armadietto" }).isEnabled()).toBe(true);
+    expect(await panel(page).getByRole("button", { name: "Nessuno" }).getAttribute("aria-pressed")).toBe("false");
+    expect(await panel(page).getByRole("button", { name: "Migrator" }).getAttribute("aria-pressed")).toBe("true");
+    // worn by texture key and model; the other card can be worn
+    expect(await card(page, "Maga blu").getByText("Indossata").count()).toBe(1);
+    expect(await card(page, "Cavaliere rosso").getByRole("button", { name: "Indossa" }).isEnabled()).toBe(true);
+    await screenshot("premium");
+  });
+
+  it("wears a skin: \"Indosso...\", then the new state, the notice and the skin-changed event", async () => {
+    const wear = deferred();
+    const { page, screenshot, callsOf } = await openSkins({
+      "accounts.list": MS_LIST, "skinLocker.list": [A, B], "skin.account": PREMIUM, "skin.apply": wear,
+    });
+    await page.evaluate(() => { (window as unknown as { changed: number }).changed = 0; window.addEventListener("zelbrin:skin-changed", () => { (window as unknown as { changed: number }).changed++; }); });
+    await card(page, "Cavaliere rosso").getByRole("button", { name: "Indossa" }).click();
+    await card(page, "Cavaliere rosso").getByText("Indosso...").waitFor();
+    expect(await page.getByRole("button", { name: "Aggiungi skin" }).first().isDisabled()).toBe(true);
+    await screenshot("wearing");
+    const worn: SkinState = { ...PREMIUM, skin: { ...PREMIUM.skin!, pixelHash: A.pixelHash, variant: "classic", data: A.data, textureKey: "key-a" } } as SkinState;
+    wear.resolve({ skins: [A, B], account: worn });
+    await card(page, "Cavaliere rosso").getByText("Indossata").waitFor();
+    expect(callsOf("skin.apply").map((c) => c.args)).toEqual([[A.id]]);
+    expect(await notices(page)).toContain("Ora indossi «Cavaliere rosso». In gioco si vede al prossimo ingresso.");
+    expect(await page.evaluate(() => (window as unknown as { changed: number }).changed)).toBe(1);
+    expect(await panel(page).getByRole("button", { name: "Già nell'armadietto" }).isDisabled()).toBe(true);
+    await screenshot("worn");
+  });
+
+  it("offline: the panel says so and every \"Indossa\" is disabled with the premium tooltip", async () => {
+    const { page, screenshot } = await openSkins({ "skinLocker.list": [A, B], "skin.account": { kind: "offline", username: ACCOUNT.username } });
+    await panel(page).getByText("Account non premium").waitFor();
+    expect(await panel(page).innerText()).toContain("Mojang lega le skin agli account Microsoft: con «Steve» puoi conservarle qui, ma non indossarle.");
+    for (const name of ["Cavaliere rosso", "Maga blu"]) {
+      const button = card(page, name).getByRole("button", { name: "Indossa" });
+      expect(await button.isDisabled()).toBe(true);
+      expect(await button.getAttribute("title")).toBe("Serve un account premium per indossarla");
+    }
+    await screenshot("offline");
+  });
+
+  it("an error panel whose \"Riprova\" reloads with force; a failed request shows its cleaned notice and keeps the list", async () => {
+    const { page, screenshot, callsOf, script } = await openSkins({
+      "accounts.list": MS_LIST, "skinLocker.list": [A], "skin.account": fail("Mojang non risponde: controlla la connessione e riprova."),
+      "skinLocker.setVariant": fail("Skin non trovata nell'armadietto."),
+    });
+    await panel(page).getByText("Skin attuale non disponibile").waitFor();
+    expect(await panel(page).innerText()).toContain("Mojang non risponde: controlla la connessione e riprova.");
+    await screenshot("error");
+    await card(page, "Cavaliere rosso").getByRole("button", { name: "Classica" }).click();
+    await page.getByRole("status").getByText("Skin non trovata nell'armadietto.").waitFor();
+    expect(await card(page, "Cavaliere rosso").count()).toBe(1);
+    script({ "skin.account": PREMIUM });
+    await panel(page).getByRole("button", { name: "Riprova" }).click();
+    await panel(page).getByText("Indossi ora").waitFor();
+    expect(callsOf("skin.account").map((c) => c.args[0])).toEqual([false, true]);
+    await screenshot("error-notice-and-retry");
+  });
+
+  it("renames by the pencil once for Enter and blur; Escape restores; unchanged sends nothing", async () => {
+    const { page, callsOf } = await openSkins({
+      "skinLocker.list": [A], "skin.account": { kind: "offline", username: "Steve" },
+      "skinLocker.rename": (id: string, name: string) => [{ ...A, id, name }],
+    });
+    await page.getByRole("button", { name: "Rinomina Cavaliere rosso" }).click();
+    const field = page.getByRole("textbox", { name: "Nome della skin" });
+    await field.fill("  Cavaliere nero  ");
+    await field.press("Enter");
+    await card(page, "Cavaliere nero").waitFor();
+    expect(callsOf("skinLocker.rename").map((c) => c.args)).toEqual([[A.id, "Cavaliere nero"]]);
+    await page.getByText("Cavaliere nero").dblclick();
+    await field.fill("altro");
+    await field.press("Escape");
+    await page.getByText("Cavaliere nero").waitFor();
+    await page.getByRole("button", { name: "Rinomina Cavaliere nero" }).click();
+    expect(await field.getAttribute("maxlength")).toBe("48");
+    await field.fill("   ");
+    await field.blur();
+    await page.getByText("Cavaliere nero").waitFor();
+    expect(callsOf("skinLocker.rename")).toHaveLength(1);
+  });
+
+  it("adds files through the dialog: counts, first failure, closes", async () => {
+    const dup: LockerAddResult = { skins: [B, A], id: A.id, duplicate: true };
+    const added: LockerAddResult = { skins: [B, A], id: B.id, duplicate: false };
+    let n = 0;
+    const { page, screenshot, callsOf } = await openSkins({
+      "skinLocker.list": [A], "skin.account": { kind: "offline", username: "Steve" },
+      "skinLocker.add": () => (n++ === 0 ? added : dup),
+    });
+    await page.getByRole("button", { name: "Aggiungi skin" }).first().click();
+    await page.getByRole("dialog", { name: "Aggiungi una skin" }).waitFor();
+    await screenshot("add-dialog");
+    await page.getByTestId("skin-file").setInputFiles([
+      { name: "maga.png", mimeType: "image/png", buffer: BLUE },
+      { name: "rosso.PNG", mimeType: "", buffer: RED },
+      { name: "foto.jpg", mimeType: "image/jpeg", buffer: Buffer.from("jpeg") },
+    ]);
+    await page.getByRole("status").getByText("1 aggiunte · 1 già presenti").waitFor();
+    await page.getByRole("status").getByText("«foto.jpg» non è un PNG.").waitFor();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(callsOf("skinLocker.add").map((c) => c.args[1])).toEqual(["maga.png", "rosso.PNG"]);
+    await card(page, "Maga blu").waitFor();
+    await screenshot("added-files");
+  });
+
+  it("the add dialog copies a nickname, trimmed, only when it matches", async () => {
+    const { page, callsOf } = await openSkins({
+      "skinLocker.list": [], "skin.account": { kind: "offline", username: "Steve" },
+      "skinLocker.addFromPlayer": { skins: [B], id: B.id, duplicate: false },
+    });
+    await page.getByRole("button", { name: "Aggiungi skin" }).first().click();
+    const field = page.getByPlaceholder("Nickname");
+    const copy = page.getByRole("button", { name: "Copia" });
+    for (const bad of ["con-trattino", "   "]) {
+      await field.fill(bad);
+      expect(await copy.isDisabled()).toBe(true);
+    }
+    await field.fill("  Notch_ ");
+    await field.press("Enter");
+    await page.getByRole("status").getByText("«Maga blu» aggiunta all'armadietto.").waitFor();
+    expect(callsOf("skinLocker.addFromPlayer").map((c) => c.args)).toEqual([["Notch_"]]);
+  });
+
+  it("asks before removing, with the text for a worn and a not-worn skin", async () => {
+    const { page, screenshot, callsOf } = await openSkins({
+      "accounts.list": MS_LIST, "skinLocker.list": [A, B], "skin.account": PREMIUM, "skinLocker.remove": [B],
+    });
+    await page.getByRole("button", { name: "Elimina Maga blu" }).click();
+    await page.getByText("Sparisce dall'armadietto, ma resta addosso finché non ne scegli un'altra.").waitFor();
+    await screenshot("remove-worn");
+    await page.getByRole("button", { name: "Annulla" }).click();
+    await page.getByRole("button", { name: "Elimina Cavaliere rosso" }).click();
+    await page.getByText("Sparisce dall'armadietto. Se ti serve ancora, esportala prima.").waitFor();
+    await page.getByRole("dialog").getByRole("button", { name: "Elimina" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(callsOf("skinLocker.remove").map((c) => c.args)).toEqual([[A.id]]);
+    expect(await card(page, "Cavaliere rosso").count()).toBe(0);
+  });
+});
+
+// ---- renderer ----
+
+/** One colour per 8×4 block of the texture, so every source region is told apart. */
+const regionColour = (x: number, y: number): Pixel => [(x >> 2) * 16 + 8, (y >> 2) * 16 + 8, 128, 255];
+
+async function canvasPixels(page: Page, selector: string): Promise<{ width: number; height: number; data: number[] }> {
+  return page.locator(selector).first().evaluate((canvas: HTMLCanvasElement) => {
+    const ctx = canvas.getContext("2d")!;
+    return { width: canvas.width, height: canvas.height, data: Array.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data) };
+  });
+}
+
+function expectedFront(pixel: (x: number, y: number) => Pixel, slim: boolean): (x: number, y: number) => Pixel | null {
+  const a = slim ? 3 : 4;
+  return (x, y) => {
+    if (y < 8) return x >= 4 && x < 12 ? pixel(40 + (x - 4), 8 + y) : null; // the hat is drawn over the head, both opaque here
+    if (y < 20) {
+      if (x >= 4 && x < 12) return pixel(20 + (x - 4), 36 + (y - 8)); // jacket over body
+      if (x >= 4 - a && x < 4) return pixel(44 + (x - (4 - a)), 36 + (y - 8));
+      if (x >= 12 && x < 12 + a) return pixel(52 + (x - 12), 52 + (y - 8));
+      return null;
+    }
+    if (x >= 4 && x < 8) return pixel(4 + (x - 4), 36 + (y - 20));
+    if (x >= 8 && x < 12) return pixel(4 + (x - 8), 52 + (y - 20));
+    return null;
+  };
+}
+
+describe("skin renderer", () => {
+  it.each([
+    ["classic", false],
+    ["slim", true],
+  ])("draws the front of a 64×64 %s skin region by region", async (_label, slim) => {
+    const png = skinPng(64, 64, (x, y) => (slim && y >= 20 && y < 32 && (x === 54 || x === 55) ? [0, 0, 0, 0] : regionColour(x, y)));
+    const skinEntry = entry("cccccccccccc", "Prova", png, { variant: slim ? "slim" : "classic" });
+    const { page, screenshot } = await openSkins({ "skinLocker.list": [skinEntry], "skin.account": { kind: "offline", username: "Steve" } });
+    const selector = "article canvas";
+    await page.waitForFunction((sel) => {
+      const c = document.querySelector(sel) as HTMLCanvasElement | null;
+      return !!c && c.getContext("2d")!.getImageData(5, 1, 1, 1).data[3] > 0;
+    }, selector, { polling: "raf" });
+    const shot = await canvasPixels(page, selector);
+    expect([shot.width, shot.height]).toEqual([16, 32]);
+    const expected = expectedFront(regionColour, slim);
+    const wrong: string[] = [];
+    for (let y = 0; y < 32; y++) {
+      for (let x = 0; x < 16; x++) {
+        const i = (y * 16 + x) * 4;
+        const got = shot.data.slice(i, i + 4);
+        const want = expected(x, y);
+        const ok = want ? got.every((v, k) => v === want[k]) : got[3] === 0;
+        if (!ok) wrong.push(`${x},${y}: ${got.join("/")} != ${want?.join("/") ?? "empty"}`);
+      }
+    }
+    expect(wrong.slice(0, 10)).toEqual([]);
+    if (slim) {
+      for (const x of [0, 15]) for (let y = 0; y < 32; y++) expect(shot.data[(y * 16 + x) * 4 + 3]).toBe(0);
+    }
+    await screenshot(`renderer-front-${slim ? "slim" : "classic"}`);
+  });
+});
