@@ -207,22 +207,36 @@ describe("Skins screen", () => {
 
 // ---- renderer ----
 
-/** One colour per 8×4 block of the texture, so every source region is told apart. */
-const regionColour = (x: number, y: number): Pixel => [(x >> 2) * 16 + 8, (y >> 2) * 16 + 8, 128, 255];
+/** Every pixel of the fixture its own colour, so region, offset and mirroring all show. */
+const gradient = (x: number, y: number): Pixel => [x * 4, y * 4, 128, 255];
+type Expected = (x: number, y: number) => Pixel | null;
 
-async function canvasPixels(page: Page, selector: string): Promise<{ width: number; height: number; data: number[] }> {
-  return page.locator(selector).first().evaluate((canvas: HTMLCanvasElement) => {
-    const ctx = canvas.getContext("2d")!;
-    return { width: canvas.width, height: canvas.height, data: Array.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data) };
+async function mismatches(page: Page, canvas: ReturnType<Page["locator"]>, width: number, height: number, expected: Expected): Promise<string[]> {
+  const shot = await canvas.evaluate((el: HTMLCanvasElement) => {
+    const ctx = el.getContext("2d")!;
+    return { width: el.width, height: el.height, data: Array.from(ctx.getImageData(0, 0, el.width, el.height).data) };
   });
+  if (shot.width !== width || shot.height !== height) return [`size ${shot.width}×${shot.height}`];
+  const wrong: string[] = [];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const got = shot.data.slice(i, i + 4);
+      const want = expected(x, y);
+      const ok = want ? got.every((v, k) => v === want[k]) : got[3] === 0;
+      if (!ok) wrong.push(`${x},${y}: ${got.join("/")} != ${want?.join("/") ?? "empty"}`);
+    }
+  }
+  return wrong.slice(0, 8);
 }
 
-function expectedFront(pixel: (x: number, y: number) => Pixel, slim: boolean): (x: number, y: number) => Pixel | null {
+/** Front of an all-opaque 64×64 texture: the overlays cover the base everywhere. */
+function front64(pixel: (x: number, y: number) => Pixel, slim: boolean): Expected {
   const a = slim ? 3 : 4;
   return (x, y) => {
-    if (y < 8) return x >= 4 && x < 12 ? pixel(40 + (x - 4), 8 + y) : null; // the hat is drawn over the head, both opaque here
+    if (y < 8) return x >= 4 && x < 12 ? pixel(40 + (x - 4), 8 + y) : null;
     if (y < 20) {
-      if (x >= 4 && x < 12) return pixel(20 + (x - 4), 36 + (y - 8)); // jacket over body
+      if (x >= 4 && x < 12) return pixel(20 + (x - 4), 36 + (y - 8));
       if (x >= 4 - a && x < 4) return pixel(44 + (x - (4 - a)), 36 + (y - 8));
       if (x >= 12 && x < 12 + a) return pixel(52 + (x - 12), 52 + (y - 8));
       return null;
@@ -233,36 +247,88 @@ function expectedFront(pixel: (x: number, y: number) => Pixel, slim: boolean): (
   };
 }
 
+/** Back of an all-opaque 64×64 classic texture, optionally with a cape's colours over it. */
+function back64(pixel: (x: number, y: number) => Pixel, cape?: (x: number, y: number) => Pixel): Expected {
+  return (x, y) => {
+    if (cape && x >= 3 && x < 13 && y >= 8 && y < 24) return cape(1 + (x - 3), 1 + (y - 8));
+    if (y < 8) return x >= 4 && x < 12 ? pixel(56 + (x - 4), 8 + y) : null;
+    if (y < 20) {
+      if (x >= 4 && x < 12) return pixel(32 + (x - 4), 36 + (y - 8));
+      if (x >= 12) return pixel(52 + (x - 12), 36 + (y - 8));
+      return pixel(60 + x, 52 + (y - 8));
+    }
+    if (x >= 8 && x < 12) return pixel(12 + (x - 8), 36 + (y - 20));
+    if (x >= 4 && x < 8) return pixel(12 + (x - 4), 52 + (y - 20));
+    return null;
+  };
+}
+
+/** Front of an all-opaque legacy texture: its hat region is all opaque, so no hat; left limbs mirrored. */
+function frontLegacy(pixel: (x: number, y: number) => Pixel): Expected {
+  return (x, y) => {
+    if (y < 8) return x >= 4 && x < 12 ? pixel(8 + (x - 4), 8 + y) : null;
+    if (y < 20) {
+      if (x >= 4 && x < 12) return pixel(20 + (x - 4), 20 + (y - 8));
+      if (x < 4) return pixel(44 + x, 20 + (y - 8));
+      return pixel(44 + (3 - (x - 12)), 20 + (y - 8));
+    }
+    if (x >= 4 && x < 8) return pixel(4 + (x - 4), 20 + (y - 20));
+    if (x >= 8 && x < 12) return pixel(4 + (3 - (x - 8)), 20 + (y - 20));
+    return null;
+  };
+}
+
+const slimGradient = (x: number, y: number): Pixel => (y >= 20 && y < 32 && (x === 54 || x === 55) ? [0, 0, 0, 0] : gradient(x, y));
+const OFFLINE: SkinState = { kind: "offline", username: "Steve" };
+const cardCanvas = (page: Page, index: number, view: "front" | "back") => page.locator("article").nth(index).locator("canvas").nth(view === "front" ? 0 : 1);
+
 describe("skin renderer", () => {
-  it.each([
-    ["classic", false],
-    ["slim", true],
-  ])("draws the front of a 64×64 %s skin region by region", async (_label, slim) => {
-    const png = skinPng(64, 64, (x, y) => (slim && y >= 20 && y < 32 && (x === 54 || x === 55) ? [0, 0, 0, 0] : regionColour(x, y)));
-    const skinEntry = entry("cccccccccccc", "Prova", png, { variant: slim ? "slim" : "classic" });
-    const { page, screenshot } = await openSkins({ "skinLocker.list": [skinEntry], "skin.account": { kind: "offline", username: "Steve" } });
-    const selector = "article canvas";
-    await page.waitForFunction((sel) => {
-      const c = document.querySelector(sel) as HTMLCanvasElement | null;
-      return !!c && c.getContext("2d")!.getImageData(5, 1, 1, 1).data[3] > 0;
-    }, selector, { polling: "raf" });
-    const shot = await canvasPixels(page, selector);
-    expect([shot.width, shot.height]).toEqual([16, 32]);
-    const expected = expectedFront(regionColour, slim);
-    const wrong: string[] = [];
-    for (let y = 0; y < 32; y++) {
-      for (let x = 0; x < 16; x++) {
-        const i = (y * 16 + x) * 4;
-        const got = shot.data.slice(i, i + 4);
-        const want = expected(x, y);
-        const ok = want ? got.every((v, k) => v === want[k]) : got[3] === 0;
-        if (!ok) wrong.push(`${x},${y}: ${got.join("/")} != ${want?.join("/") ?? "empty"}`);
-      }
-    }
-    expect(wrong.slice(0, 10)).toEqual([]);
-    if (slim) {
-      for (const x of [0, 15]) for (let y = 0; y < 32; y++) expect(shot.data[(y * 16 + x) * 4 + 3]).toBe(0);
-    }
-    await screenshot(`renderer-front-${slim ? "slim" : "classic"}`);
+  it("draws fronts and backs of 64×64, legacy and 128×128 textures pixel by pixel", async () => {
+    const legacyHat = (x: number, y: number): Pixel => (x === 40 && y === 0 ? [1, 2, 3, 100] : gradient(x, y));
+    const big = skinPng(128, 128, (x, y) => gradient(x >> 1, y >> 1));
+    const skins = [
+      entry("000000000001", "Classica", skinPng(64, 64, gradient)),
+      entry("000000000002", "Slim", skinPng(64, 64, slimGradient), { variant: "slim" }),
+      entry("000000000003", "Legacy slim", skinPng(64, 32, gradient), { variant: "slim" }),
+      entry("000000000004", "Legacy col cappello", skinPng(64, 32, legacyHat)),
+      entry("000000000005", "Grande", big),
+      entry("000000000006", "Alta", skinPng(64, 48, (x, y) => (x < 16 && y < 8 ? [9, 9, 9, 0] : gradient(x, y)))),
+    ];
+    const { page, screenshot } = await openSkins({ "skinLocker.list": skins, "skin.account": OFFLINE });
+    await card(page, "Alta").waitFor();
+    const check = async (index: number, view: "front" | "back", w: number, h: number, expected: Expected) =>
+      expect.poll(() => mismatches(page, cardCanvas(page, index, view), w, h, expected)).toEqual([]);
+
+    await check(0, "front", 16, 32, front64(gradient, false));
+    await check(0, "back", 16, 32, back64(gradient));
+    const slim = front64(gradient, true);
+    await check(1, "front", 16, 32, slim);
+    await check(2, "front", 16, 32, frontLegacy(gradient));
+    // a hat region with one pixel below 128 alpha keeps the hat: the head shows the hat's pixels
+    const withHat: Expected = (x, y) => (y < 8 && x >= 4 && x < 12 ? (x === 4 && y === 0 ? null : gradient(40 + (x - 4), 8 + y)) : frontLegacy(gradient)(x, y));
+    const hatShot = await mismatches(page, cardCanvas(page, 3, "front"), 16, 32, withHat);
+    // pixel (4,0) mixes the half-transparent hat pixel over the head: only its alpha is sure
+    expect(hatShot.filter((line) => !line.startsWith("4,0:"))).toEqual([]);
+    await check(4, "front", 32, 64, (x, y) => front64(gradient, false)(x >> 1, y >> 1));
+    // 64×48: no alpha fixes, so the transparent corner of the head stays see-through under a drawn hat
+    const tall = await cardCanvas(page, 5, "front").evaluate((el: HTMLCanvasElement) => [el.width, el.height]);
+    expect(tall).toEqual([16, 32]);
+    await screenshot("renderer-cards");
+  });
+
+  it("draws the active cape on the back, and a failing cape leaves the back without one", async () => {
+    const texture = skinPng(64, 64, gradient);
+    const capePng = skinPng(64, 32, (x, y) => [250 - x, 10 + y, 60, 255]);
+    const state = (capeData: string): SkinState => ({
+      kind: "premium", username: "Alex_RP",
+      skin: { data: dataUrl(texture), variant: "classic", pixelHash: "p", textureKey: "k", isDefault: false },
+      capes: [{ id: "11111111-2222-3333-4444-555555555555", alias: "Migrator", active: true, data: capeData }],
+    });
+    const { page, screenshot } = await openSkins({ "accounts.list": MS_LIST, "skinLocker.list": [], "skin.account": state(dataUrl(capePng)) });
+    const back = panel(page).locator('canvas[title="Dietro"]');
+    await expect.poll(() => mismatches(page, back, 16, 32, back64(gradient, (x, y) => [250 - x, 10 + y, 60, 255]))).toEqual([]);
+    const thumb = panel(page).getByRole("button", { name: "Migrator" }).locator("canvas");
+    await expect.poll(() => mismatches(page, thumb, 10, 16, (x, y) => [250 - (1 + x), 10 + 1 + y, 60, 255])).toEqual([]);
+    await screenshot("renderer-cape");
   });
 });

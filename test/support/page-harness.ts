@@ -108,12 +108,15 @@ export const ACCOUNT: PublicAccount = { id: "offline:1f2e3d4c5b6a79881f2e3d4c5b6
 export const SECOND_ACCOUNT: PublicAccount = { id: "microsoft:0a1b2c3d4e5f60718293a4b5c6d7e8f9", type: "microsoft", username: "Alex_RP", uuid: "0a1b2c3d4e5f60718293a4b5c6d7e8f9" };
 export const SIGNED_IN: AccountList = { accounts: [ACCOUNT], activeId: ACCOUNT.id };
 
-/** The shell's own requests: one signed-in account, no Bedrock, no presence service, no launch. */
+/** The shell's own requests: one signed-in account, no Bedrock, no presence service, no launch, an empty skin locker. */
 export const SHELL_SCRIPT: Script = {
   "accounts.list": SIGNED_IN,
   "bedrock.status": null,
   "presence.online": null,
   "launch.sessions": [],
+  // the Skins screen's first requests, for tests that only pass through it
+  "skinLocker.list": [],
+  "skin.account": { kind: "offline", username: "Steve" },
 };
 
 const MEMBER_OF_CHANNEL = new Map<string, string>(REQUEST_TABLE.map((row) => [row[1], `${row[2]}.${row[3]}`]));
