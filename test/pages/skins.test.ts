@@ -25,6 +25,7 @@ const PREMIUM: SkinState = {
   skin: { data: dataUrl(BLUE), variant: "slim", pixelHash: "other", textureKey: "key-b", isDefault: false },
   capes: [{ id: "11111111-2222-3333-4444-555555555555", alias: "Migrator", active: true, data: dataUrl(skinPng(64, 32, () => [10, 200, 10, 255])) }],
 };
+const OFFLINE_STATE: SkinState = { kind: "offline", username: "Steve" };
 const MS_LIST = { accounts: [SECOND_ACCOUNT], activeId: SECOND_ACCOUNT.id };
 
 let bundle: PageBundle;
@@ -202,6 +203,114 @@ describe("Skins screen", () => {
     await page.getByRole("dialog").waitFor({ state: "detached" });
     expect(callsOf("skinLocker.remove").map((c) => c.args)).toEqual([[A.id]]);
     expect(await card(page, "Cavaliere rosso").count()).toBe(0);
+  });
+});
+
+/** Dispatches a drag event carrying `count` files (or plain text) on the screen's root. */
+async function drag(page: Page, type: "dragenter" | "dragover" | "dragleave" | "drop", files: Array<{ name: string; type: string; size: number }> | "text") {
+  await page.evaluate(({ type, files }) => {
+    const dt = new DataTransfer();
+    if (files === "text") dt.setData("text/plain", "ciao");
+    else for (const f of files) dt.items.add(new File([new Uint8Array(f.size)], f.name, { type: f.type }));
+    const root = [...document.querySelectorAll("h1")].find((h) => h.textContent === "Skin")!.closest("div.relative")!;
+    const event = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt });
+    root.dispatchEvent(event);
+    (window as unknown as { lastPrevented: boolean }).lastPrevented = event.defaultPrevented;
+  }, { type, files });
+}
+
+describe("Skins screen: drops", () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `skin-${i + 1}.png`, type: "image/png", size: 10 }));
+
+  it("shows the overlay while files are over the page, takes the first 20 of 25, refuses a large one", async () => {
+    const { page, screenshot, callsOf } = await openSkins({
+      "skinLocker.list": [], "skin.account": OFFLINE_STATE,
+      "skinLocker.add": (_bytes: unknown, name: string) => ({ skins: [{ ...A, name }], id: A.id, duplicate: false }),
+    });
+    await drag(page, "dragenter", "text");
+    expect(await page.getByText("Rilascia per aggiungere all'armadietto").count()).toBe(0);
+    await drag(page, "dragenter", many(1));
+    await drag(page, "dragenter", many(1));
+    await drag(page, "dragleave", many(1));
+    await page.getByText("Rilascia per aggiungere all'armadietto").waitFor();
+    await drag(page, "dragover", many(1));
+    expect(await page.evaluate(() => (window as unknown as { lastPrevented: boolean }).lastPrevented)).toBe(true);
+    await screenshot("drop-overlay");
+    await drag(page, "dragleave", many(1));
+    await page.getByText("Rilascia per aggiungere all'armadietto").waitFor({ state: "detached" });
+    await drag(page, "dragleave", many(1));
+    await drag(page, "dragenter", many(1));
+    await page.getByText("Rilascia per aggiungere all'armadietto").waitFor();
+    await drag(page, "drop", many(25));
+    expect(await page.evaluate(() => (window as unknown as { lastPrevented: boolean }).lastPrevented)).toBe(true);
+    await page.getByRole("status").getByText("20 aggiunte").waitFor();
+    expect(callsOf("skinLocker.add").map((c) => c.args[1])).toEqual(many(20).map((f) => f.name));
+    expect(await page.getByText("Rilascia per aggiungere all'armadietto").count()).toBe(0);
+
+    await drag(page, "drop", [{ name: "enorme.png", type: "image/png", size: 1024 * 1024 + 1 }]);
+    await page.getByRole("status").getByText("«enorme.png» è troppo grande per essere una skin.").waitFor();
+    expect(callsOf("skinLocker.add")).toHaveLength(20);
+  });
+
+  it("a drop while a wear runs gives the busy notice and sends nothing", async () => {
+    const wear = deferred();
+    const { page, callsOf, screenshot } = await openSkins({
+      "accounts.list": MS_LIST, "skinLocker.list": [A, B], "skin.account": PREMIUM, "skin.apply": wear,
+    });
+    await card(page, "Cavaliere rosso").getByRole("button", { name: "Indossa" }).click();
+    await card(page, "Cavaliere rosso").getByText("Indosso...").waitFor();
+    await drag(page, "drop", many(1));
+    await page.getByRole("status").getByText("Aspetta che finisca l'operazione in corso.").waitFor();
+    for (const name of ["Rinomina Maga blu", "Esporta Maga blu", "Elimina Maga blu", "Classica", "Slim"]) {
+      expect(await page.getByRole("button", { name, exact: true }).first().isDisabled()).toBe(true);
+    }
+    await screenshot("busy-notice");
+    expect(callsOf("skinLocker.add")).toEqual([]);
+    wear.resolve({ skins: [A, B], account: PREMIUM });
+    await card(page, "Cavaliere rosso").getByRole("button", { name: "Indossa" }).waitFor();
+  });
+
+  it("one duplicate file: its own notice; export: \"Skin esportata.\" only when saved", async () => {
+    let saved = false;
+    const { page, callsOf } = await openSkins({
+      "skinLocker.list": [A], "skin.account": OFFLINE_STATE,
+      "skinLocker.add": { skins: [A], id: A.id, duplicate: true },
+      "skinLocker.export": () => saved,
+    });
+    await drag(page, "drop", many(1));
+    await page.getByRole("status").getByText("«Cavaliere rosso» era già nell'armadietto.").waitFor();
+    await page.getByRole("button", { name: "Esporta Cavaliere rosso" }).click();
+    await expect.poll(() => callsOf("skinLocker.export").length).toBe(1);
+    await expect.poll(() => page.getByRole("button", { name: "Esporta Cavaliere rosso" }).isEnabled()).toBe(true);
+    expect(await page.getByRole("status").getByText("Skin esportata.").count()).toBe(0);
+    saved = true;
+    await page.getByRole("button", { name: "Esporta Cavaliere rosso" }).click();
+    await page.getByRole("status").getByText("Skin esportata.").waitFor();
+    expect(callsOf("skinLocker.export").map((c) => c.args)).toEqual([[A.id], [A.id]]);
+  });
+
+  it("the add dialog cannot be dismissed while busy, and the same file can be chosen twice", async () => {
+    const first = deferred();
+    let calls = 0;
+    const { page, callsOf } = await openSkins({
+      "skinLocker.list": [], "skin.account": OFFLINE_STATE,
+      "skinLocker.add": () => (calls++ === 0 ? first : fail("Error invoking remote method 'skin-locker:add': Error: Il PNG è danneggiato e non si riesce a leggere.")),
+    });
+    await page.getByRole("button", { name: "Aggiungi skin" }).first().click();
+    const dialog = page.getByRole("dialog", { name: "Aggiungi una skin" });
+    const file = { name: "uno.png", mimeType: "image/png", buffer: RED };
+    await page.getByTestId("skin-file").setInputFiles([file]);
+    await expect.poll(() => callsOf("skinLocker.add").length).toBe(1);
+    await page.keyboard.press("Escape");
+    expect(await dialog.count()).toBe(1);
+    expect(await page.getByPlaceholder("Nickname").isDisabled()).toBe(true);
+    first.resolve({ skins: [A], id: A.id, duplicate: false });
+    await dialog.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Aggiungi skin" }).first().click();
+    await page.getByTestId("skin-file").setInputFiles([file]);
+    await page.getByRole("status").getByText("Il PNG è danneggiato e non si riesce a leggere.").waitFor();
+    expect(callsOf("skinLocker.add")).toHaveLength(2);
+    expect(await dialog.count()).toBe(1);
   });
 });
 
