@@ -147,6 +147,25 @@ describe("Skins screen", () => {
     expect(callsOf("skinLocker.rename")).toHaveLength(1);
   });
 
+  it("a failed rename goes back to editing with the typed name; the model chip asks for the other model", async () => {
+    const { page, callsOf } = await openSkins({
+      "skinLocker.list": [A], "skin.account": { kind: "offline", username: "Steve" },
+      "skinLocker.rename": fail("Skin non trovata nell'armadietto."),
+      "skinLocker.setVariant": (id: string, variant: string) => [{ ...A, id, variant }],
+    });
+    await page.getByText("Cavaliere rosso").dblclick();
+    const field = page.getByRole("textbox", { name: "Nome della skin" });
+    await field.fill("Nome nuovo");
+    await field.press("Enter");
+    await page.getByRole("status").getByText("Skin non trovata nell'armadietto.").waitFor();
+    await expect.poll(() => field.inputValue()).toBe("Nome nuovo");
+    await field.press("Escape");
+    await card(page, "Cavaliere rosso").getByRole("button", { name: "Classica" }).click();
+    await card(page, "Cavaliere rosso").getByRole("button", { name: "Slim" }).waitFor();
+    expect(callsOf("skinLocker.rename").map((c) => c.args)).toEqual([[A.id, "Nome nuovo"]]);
+    expect(callsOf("skinLocker.setVariant").map((c) => c.args)).toEqual([[A.id, "slim"]]);
+  });
+
   it("adds files through the dialog: counts, first failure, closes", async () => {
     const dup: LockerAddResult = { skins: [B, A], id: A.id, duplicate: true };
     const added: LockerAddResult = { skins: [B, A], id: B.id, duplicate: false };
