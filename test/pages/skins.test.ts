@@ -438,10 +438,27 @@ describe("skin renderer", () => {
     // pixel (4,0) mixes the half-transparent hat pixel over the head: only its alpha is sure
     expect(hatShot.filter((line) => !line.startsWith("4,0:"))).toEqual([]);
     await check(4, "front", 32, 64, (x, y) => front64(gradient, false)(x >> 1, y >> 1));
-    // 64×48: no alpha fixes, so the transparent corner of the head stays see-through under a drawn hat
-    const tall = await cardCanvas(page, 5, "front").evaluate((el: HTMLCanvasElement) => [el.width, el.height]);
-    expect(tall).toEqual([16, 32]);
+    // 64×48 is drawn with the 64×64 table; its left limbs lie below the texture, so nothing shows there
+    await check(5, "front", 16, 32, (x, y) => ((y >= 20 && x >= 8 && x < 12) || (y >= 8 && y < 20 && x >= 12) ? null : front64(gradient, false)(x, y)));
     await screenshot("renderer-cards");
+  });
+
+  it("base regions are drawn opaque with their stored colour; a 64×48 texture gets no alpha fixes", async () => {
+    // head base half-transparent, hat region empty
+    const pixel = (x: number, y: number): Pixel => {
+      if (x >= 40 && x < 48 && y >= 8 && y < 16) return [0, 0, 0, 0];
+      if (x >= 8 && x < 16 && y >= 8 && y < 16) return [40, 160, 200, 128];
+      return gradient(x, y);
+    };
+    const skins = [entry("000000000011", "Opaca", skinPng(64, 64, pixel)), entry("000000000012", "Alta", skinPng(64, 48, pixel))];
+    const { page } = await openSkins({ "skinLocker.list": skins, "skin.account": OFFLINE });
+    await card(page, "Alta").waitFor();
+    const headPixel = (index: number) => cardCanvas(page, index, "front").evaluate((el: HTMLCanvasElement) => Array.from(el.getContext("2d")!.getImageData(6, 3, 1, 1).data));
+    // the colour within the browser's premultiplication rounding
+    const near = (got: number[], want: number[]) => got[3] === want[3] && want.slice(0, 3).every((v, k) => Math.abs(got[k] - v) <= 2);
+    await expect.poll(async () => near(await headPixel(0), [40, 160, 200, 255])).toBe(true);
+    // untouched: the half-transparent head as it is stored
+    await expect.poll(async () => near(await headPixel(1), [40, 160, 200, 128])).toBe(true);
   });
 
   it("draws the active cape on the back, and a failing cape leaves the back without one", async () => {
