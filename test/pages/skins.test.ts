@@ -461,6 +461,39 @@ describe("skin renderer", () => {
     await expect.poll(async () => near(await headPixel(1), [40, 160, 200, 128])).toBe(true);
   });
 
+  it("decodes each texture once; past 400 textures the first is decoded again; a failed load leaves no entry", async () => {
+    const BROKEN = "data:image/png;base64,AAAA";
+    const many = Array.from({ length: 402 }, (_, i) => entry(`${(i + 1).toString(16).padStart(12, "0")}`, `S${i}`, skinPng(64, 64, () => [i & 255, i >> 8, 7, 255])));
+    const skins = [{ ...entry("0000000ffff0", "Rotta", RED), data: BROKEN }, ...many];
+    h = await pages.open({ script: { "skinLocker.list": skins, "skin.account": OFFLINE } });
+    const { page } = h;
+    await waitForHeading(page, "Home");
+    await page.evaluate(() => {
+      const counts: Record<string, number> = {};
+      (window as unknown as { decodes: Record<string, number> }).decodes = counts;
+      const descriptor = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, "src")!;
+      Object.defineProperty(HTMLImageElement.prototype, "src", {
+        ...descriptor,
+        set(value: string) { counts[value] = (counts[value] ?? 0) + 1; descriptor.set!.call(this, value); },
+      });
+    });
+    const decodes = () => page.evaluate(() => (window as unknown as { decodes: Record<string, number> }).decodes);
+    const visit = async () => {
+      await page.getByRole("navigation", { name: "Sezioni" }).getByRole("button", { name: "Skin" }).click();
+      await waitForHeading(page, "Skin");
+    };
+    await visit();
+    await expect.poll(async () => Object.keys(await decodes()).length, { timeout: 15_000 }).toBe(403);
+    const first = await decodes();
+    expect(Object.values(first).every((n) => n === 1)).toBe(true);
+    await page.getByRole("navigation", { name: "Sezioni" }).getByRole("button", { name: "Home" }).click();
+    await waitForHeading(page, "Home");
+    await visit();
+    await expect.poll(async () => (await decodes())[many[0].data], { timeout: 15_000 }).toBe(2);
+    await expect.poll(async () => (await decodes())[BROKEN]).toBe(2);
+    h.takeProblems();
+  });
+
   it("draws the active cape on the back, and a failing cape leaves the back without one", async () => {
     const texture = skinPng(64, 64, gradient);
     const capePng = skinPng(64, 32, (x, y) => [250 - x, 10 + y, 60, 255]);
