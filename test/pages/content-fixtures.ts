@@ -3,7 +3,7 @@ import type { FpsReport } from "../../src/shared/graphics";
 import type { Instance, InstancesState } from "../../src/shared/instances";
 import type { ModEntry, PackEntry } from "../../src/shared/mods";
 import type { PreflightResult } from "../../src/shared/preflight";
-import { waitForHeading, type Script } from "../support/page-harness";
+import { leaveHome, waitForHeading, type Script } from "../support/page-harness";
 
 // Records and answers shared by the Content screen's page tests.
 
@@ -36,7 +36,7 @@ export function contentScript(extra: Script = {}): Script {
   return {
     "mods.list": [],
     "packs.list": [],
-    "manifest.get": { minecraftVersion: "1.21.1" },
+    "manifest.get": { minecraftVersion: "1.21.1", fabricLoaderVersion: "0.16.10", javaVersion: 21, server: { host: "play.zelbrin.example", port: 25565 }, mods: [] },
     "instances.list": state(SERVER, FABRIC),
     "settings.get": { mcVersionOverride: "", optimizeFps: true },
     "preflight.run": OK_PREFLIGHT,
@@ -48,7 +48,7 @@ export function contentScript(extra: Script = {}): Script {
 }
 
 export async function openContent(page: Page): Promise<void> {
-  await waitForHeading(page, "Home");
+  await leaveHome(page);
   await page.getByRole("navigation", { name: "Sezioni" }).getByRole("button", { name: "Contenuti" }).click();
   await waitForHeading(page, "Mod installate");
 }

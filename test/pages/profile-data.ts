@@ -3,7 +3,7 @@ import type { Instance, InstancesState } from "../../src/shared/instances";
 import type { Manifest } from "../../src/shared/manifest";
 import type { ModsPreview } from "../../src/shared/mods";
 import type { Settings } from "../../src/shared/settings";
-import { waitForHeading } from "../support/page-harness";
+import { leaveHome } from "../support/page-harness";
 
 // Profiles, settings and a manifest for the tests of the Profiles screen and the profile editor.
 
@@ -36,7 +36,7 @@ export const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYA
 
 /** The shell opened on Home, then the Profiles screen through the sidebar. */
 export async function gotoProfiles(page: Page): Promise<void> {
-  await waitForHeading(page, "Home");
+  await leaveHome(page);
   await page.getByRole("navigation", { name: "Sezioni" }).getByRole("button", { name: "Profili" }).click();
 }
 

@@ -50,10 +50,6 @@ function baseScript(extra: Script = {}): Script {
 
 async function open(extra: Script = {}): Promise<PageHarness> {
   h = await pages.open({ script: baseScript(extra) });
-  // What Home asks is Home's: the screen's and the editor's requests are counted from the switch on.
-  await waitForHeading(h.page, "Home");
-  await expect.poll(() => h!.callsOf("mods.clientSupport").length).toBeGreaterThan(0);
-  h.calls.splice(0);
   await gotoProfiles(h.page);
   await waitForHeading(h.page, "Profili");
   return h;

@@ -5,6 +5,7 @@ import {
   type Deferred, type PageBundle, type PageHarness, type PageHarnessFactory,
 } from "../support/page-harness";
 import { MANIFEST, NO_MODS, PIXEL, SERVER, SETTINGS, card, cardIds, chips, gotoProfiles, notice, profile, state } from "./profile-data";
+import { contentScript } from "./content-fixtures";
 
 // The Profiles screen: loading, cards, order, chips, favourites, selection, deletion and the late
 // answers of the cards.
@@ -248,11 +249,11 @@ describe("Profiles screen", () => {
     await settle(page);
     await waitForHeading(page, "Home");
 
-    script({ "instances.select": (id: string) => ({ ...MANY, activeId: id }) });
+    script({ "instances.select": (id: string) => ({ ...MANY, activeId: id }), ...contentScript({ "instances.list": { ...MANY, activeId: FAV.id } }) });
     await gotoProfiles(page);
     await waitForHeading(page, "Profili");
     await card(page, FAV.id).getByRole("button", { name: "Mod e contenuti" }).click();
-    await waitForHeading(page, "Contenuti");
+    await waitForHeading(page, "Mod installate");
     expect(callsOf("instances.select").at(-1)?.args).toEqual([FAV.id]);
   });
 

@@ -9,6 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { expect } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request, type Route } from "playwright-core";
 import { BINDING_NAME, DELIVER_KEY, type BindingAnswer } from "../../src/bridge/chromium-protocol";
 import { HEADLESS_ARGS, findExecutable } from "../../src/main/platform/chromium";
@@ -125,7 +126,7 @@ export const DEV_UPDATE_STATE: UpdateState = { status: "idle", currentVersion: "
 /**
  * The shell's own requests: one signed-in account, no Bedrock, no presence service, no launch, a
  * development run; and quiet answers of the first screens (login and Home): not the Store edition,
- * the server profile, no skin picture, the server online.
+ * the server profile, no skin picture, the server online, an empty skin locker.
  */
 export const SHELL_SCRIPT: Script = {
   "accounts.list": SIGNED_IN,
@@ -141,6 +142,9 @@ export const SHELL_SCRIPT: Script = {
   "mods.previewForInstance": { count: 0, mods: [] },
   "skin.get": null,
   "update.state": DEV_UPDATE_STATE,
+  // the Skins screen's first requests, for tests that only pass through it
+  "skinLocker.list": [],
+  "skin.account": { kind: "offline", username: "Steve" },
 };
 
 const MEMBER_OF_CHANNEL = new Map<string, string>(REQUEST_TABLE.map((row) => [row[1], `${row[2]}.${row[3]}`]));
@@ -373,6 +377,7 @@ export async function createPageHarness(name: string, bundle: PageBundle, browse
       },
     };
     open.add(harness);
+    harnessOfPage.set(page, harness);
     return harness;
   }
 
@@ -389,6 +394,26 @@ export async function createPageHarness(name: string, bundle: PageBundle, browse
  * Waits for a heading with exactly this text, checked at every frame (a locator's wait backs off
  * to half-second retries, which would make each screen switch look slow).
  */
+const harnessOfPage = new WeakMap<Page, PageHarness>();
+
+const HOME_MOUNT = ["manifest.get", "settings.get", "instances.list"];
+
+/**
+ * Waits until Home has made its first requests and drawn their answers (two frames, after which it
+ * has also asked the support of its game version, when it has one), then forgets every recorded
+ * call, so that a test of another screen counts only that screen's requests.
+ */
+export async function leaveHome(page: Page): Promise<void> {
+  const harness = harnessOfPage.get(page);
+  if (!harness) throw new Error("pagina senza banco di prova");
+  await waitForHeading(page, "Home");
+  await expect.poll(() => HOME_MOUNT.every((member) => harness.callsOf(member).length > 0), { timeout: 10_000 }).toBe(true);
+  for (let frame = 0; frame < 2; frame++) {
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  }
+  harness.calls.splice(0);
+}
+
 export async function waitForHeading(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
     (wanted) => [...document.querySelectorAll("h1, h2, h3")].some((el) => el.textContent === wanted && (el as HTMLElement).offsetParent !== null),

@@ -70,6 +70,19 @@ describe("atomic writes", () => {
     });
     expect(n).toBe(2);
   });
+
+  it("takes its counts as options: 7 attempts, 100 ms more each time up to 600 ms", async () => {
+    const waits: number[] = [];
+    let calls = 0;
+    const rename = async () => {
+      calls++;
+      throw Object.assign(new Error("EBUSY"), { code: "EBUSY" });
+    };
+    const sleep = async (ms: number) => void waits.push(ms);
+    await expect(renameWithRetry("a", "b", { rename, sleep, attempts: 7, stepMs: 100, maxDelayMs: 600 })).rejects.toThrow("EBUSY");
+    expect(calls).toBe(7);
+    expect(waits).toEqual([100, 200, 300, 400, 500, 600]);
+  });
 });
 
 describe("durable writes", () => {

@@ -24,6 +24,8 @@ export type AtomicFileOpsSync = Pick<typeof fs, "openSync" | "writeFileSync" | "
 export interface AtomicWriteOptions {
   /** Name of the temporary file (default: the target's name with a random suffix and ".tmp"). */
   tmpPath?: string;
+  /** How the final rename is retried when the target is held (default: the standard counts). */
+  renameRetry?: RenameRetry;
 }
 
 const asyncOps: AtomicFileOps = { open: fsp.open, rename: fsp.rename };
@@ -83,15 +85,26 @@ function blockFor(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-export interface RenameDeps {
+/**
+ * Counts of the rename retry: `attempts` in all (default 5), waiting `stepMs` (default 40) times the
+ * attempt's number after each failure, at most `maxDelayMs`; retried only for `busyCodes` (default
+ * EPERM, EACCES, EBUSY: a target held by another program).
+ */
+export interface RenameRetry {
+  attempts?: number;
+  stepMs?: number;
+  maxDelayMs?: number;
+  busyCodes?: readonly string[];
+}
+
+export interface RenameDeps extends RenameRetry {
   rename?: (from: string, to: string) => Promise<void>;
   sleep?: (ms: number) => Promise<void>;
-  /** Error codes that count as a busy target (default EPERM, EACCES, EBUSY). */
-  busyCodes?: readonly string[];
-  /** Total attempts (default 5). */
-  attempts?: number;
-  /** The wait after each failed attempt is this many ms times the attempt's number (default 40). */
-  retryStepMs?: number;
+}
+
+function retryDelay(attempt: number, retry: RenameRetry): number {
+  const delay = (retry.stepMs ?? RENAME_RETRY_MS) * attempt;
+  return retry.maxDelayMs === undefined ? delay : Math.min(delay, retry.maxDelayMs);
 }
 
 /** Renames, retrying briefly when the target is held by another program (antivirus, indexer) on Windows. */
@@ -99,7 +112,6 @@ export async function renameWithRetry(from: string, to: string, deps: RenameDeps
   const rename = deps.rename ?? fsp.rename;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const attempts = deps.attempts ?? RENAME_ATTEMPTS;
-  const step = deps.retryStepMs ?? RENAME_RETRY_MS;
   const busy = (err: unknown) =>
     deps.busyCodes ? deps.busyCodes.includes((err as NodeJS.ErrnoException)?.code ?? "") : isRetryable(err);
   for (let attempt = 1; ; attempt++) {
@@ -108,7 +120,7 @@ export async function renameWithRetry(from: string, to: string, deps: RenameDeps
       return;
     } catch (err) {
       if (attempt >= attempts || !busy(err)) throw err;
-      await sleep(step * attempt);
+      await sleep(retryDelay(attempt, deps));
     }
   }
 }
@@ -141,7 +153,7 @@ export async function writeFileAtomic(
     } finally {
       await handle.close();
     }
-    await renameWithRetry(tmp, target, { rename: ops.rename });
+    await renameWithRetry(tmp, target, { ...options.renameRetry, rename: ops.rename });
     await syncFolder(path.dirname(target), ops);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
@@ -254,7 +266,7 @@ export async function copyFileAtomic(source: string, target: string, options: At
     } finally {
       await handle.close();
     }
-    await renameWithRetry(tmp, target, { rename: ops.rename });
+    await renameWithRetry(tmp, target, { ...options.renameRetry, rename: ops.rename });
     await syncFolder(path.dirname(target), ops);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => {});

@@ -13,6 +13,7 @@ import { registerModrinthHandlers } from "./modrinth";
 import { registerPackHandlers } from "./packs";
 import { registerPreflightHandlers } from "./preflight";
 import { registerProfileHandlers } from "./profiles";
+import { registerSkinHandlers } from "./skins";
 import { registerUpdateHandlers } from "./update";
 
 export function registerAllHandlers(): void {
@@ -25,6 +26,7 @@ export function registerAllHandlers(): void {
   registerGraphicsHandlers();
   registerPackHandlers();
   registerModrinthHandlers();
+  registerSkinHandlers();
   registerMigrationHandlers();
   registerBedrockHandlers();
   registerImportHandlers();

@@ -119,6 +119,6 @@ export function renameWithRetry(from: string, to: string): Promise<void> {
     sleep: (ms) => effects.sleep(ms),
     busyCodes: BUSY_CODES,
     attempts: 9,
-    retryStepMs: 120,
+    stepMs: 120,
   });
 }
