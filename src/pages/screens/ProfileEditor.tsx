@@ -1,5 +1,5 @@
-import { Select, Switch } from "radix-ui";
-import { AlertTriangle, Check, ChevronDown, ImagePlus, Trash2 } from "lucide-react";
+import { Switch } from "radix-ui";
+import { AlertTriangle, Check, ImagePlus, Trash2 } from "lucide-react";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { profileColors } from "../../shared/catalog";
 import type { Instance, InstancesState } from "../../shared/instances";
@@ -14,6 +14,7 @@ import { cleanErrorMessage } from "../shell/errors";
 import { useLatestRequest } from "../shell/latest-request";
 import { ProfileAvatar } from "../shell/ProfileAvatar";
 import { profileIconGlyphs, profileIcons } from "../shell/profile-icons";
+import { ChoiceSelect } from "./dialog-parts";
 import { gameVersionLabel, isReleaseId, loaderVersionLabel, shownGameVersions } from "./profile-text";
 
 // The dialog that creates a profile, edits one, or sets the server profile's versions. The same
@@ -334,7 +335,7 @@ export function ProfileEditor({ open, profile = null, manifest, onClose, onSaved
                 <Toggle labelledBy="show-snapshots" checked={showSnapshots} onChange={setShowSnapshots} />
               </Row>
               <Field label="Versione Minecraft" htmlFor="game-version">
-                <VersionSelect
+                <ChoiceSelect
                   id="game-version"
                   value={gameVersion}
                   placeholder="Seleziona versione MC..."
@@ -373,7 +374,7 @@ export function ProfileEditor({ open, profile = null, manifest, onClose, onSaved
               )}
               {gameVersion !== "" && needsLoaderVersion(loader) && (
                 <Field label={`Versione di ${loaderEntry.label}`} htmlFor="loader-version">
-                  <VersionSelect
+                  <ChoiceSelect
                     id="loader-version"
                     value={loadingLoaders ? "" : loaderVersion}
                     placeholder={loadingLoaders ? "Caricamento..." : "Seleziona versione..."}
@@ -456,47 +457,5 @@ function IconChoice({ chosen, title, label, onClick, children }: { chosen: boole
     >
       {children}
     </button>
-  );
-}
-
-interface VersionSelectProps {
-  id: string;
-  /** Empty: nothing chosen, the placeholder shows. */
-  value: string;
-  placeholder: string;
-  disabled?: boolean;
-  options: Array<{ value: string; label: string }>;
-  onChange(value: string): void;
-}
-
-/** The toolkit's select; no item has an empty value (an empty choice shows the placeholder). */
-function VersionSelect({ id, value, placeholder, disabled = false, options, onChange }: VersionSelectProps) {
-  const items = options.filter((option) => option.value !== "");
-  return (
-    <Select.Root value={value} onValueChange={onChange} disabled={disabled}>
-      <Select.Trigger
-        id={id}
-        className="flex h-9 items-center justify-between gap-2 rounded-md border border-white/15 bg-zinc-950 px-3 text-left text-sm text-zinc-100 focus-visible:ring-2 focus-visible:ring-brand/60 focus-visible:outline-none disabled:opacity-50 data-[placeholder]:text-zinc-500"
-      >
-        <span className="min-w-0 truncate"><Select.Value placeholder={placeholder} /></span>
-        <Select.Icon><ChevronDown aria-hidden className="size-4 text-zinc-400" /></Select.Icon>
-      </Select.Trigger>
-      <Select.Portal>
-        <Select.Content position="popper" sideOffset={4} className="z-[60] max-h-64 min-w-[var(--radix-select-trigger-width)] overflow-hidden rounded-md border border-white/10 bg-zinc-900 text-sm text-zinc-100 shadow-xl shadow-black/50">
-          <Select.Viewport className="p-1">
-            {items.map((option) => (
-              <Select.Item
-                key={option.value}
-                value={option.value}
-                className="relative flex h-8 cursor-default items-center rounded px-7 outline-none select-none data-[highlighted]:bg-white/10"
-              >
-                <Select.ItemIndicator className="absolute left-2"><Check aria-hidden className="size-3.5" /></Select.ItemIndicator>
-                <Select.ItemText>{option.label}</Select.ItemText>
-              </Select.Item>
-            ))}
-          </Select.Viewport>
-        </Select.Content>
-      </Select.Portal>
-    </Select.Root>
   );
 }
