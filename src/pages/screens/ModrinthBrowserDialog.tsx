@@ -198,7 +198,7 @@ export function ModrinthSearchView(props: ModrinthSearchViewProps) {
           value={query}
           placeholder={examples}
           onChange={(event) => onQueryChange(event.target.value)}
-          className="h-full min-w-0 flex-1 bg-transparent text-sm text-zinc-100 outline-none placeholder:text-zinc-500"
+          className="h-full min-w-0 flex-1 bg-transparent text-sm text-zinc-100 outline-none placeholder:text-zinc-500 [&::-webkit-search-cancel-button]:appearance-none"
         />
       </label>
       <CategoryChips kind={kind} category={category} onChange={onCategoryChange} />
