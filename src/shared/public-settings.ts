@@ -2,7 +2,7 @@
 // the installation configuration into a generated module; every other setting (hosts, keys, the
 // signing key above all) never reaches the page bundle. An unset key is null.
 
-export const PAGE_PUBLIC_KEYS = ["webStoreUrl", "chatServerUrl", "keyShopUrl"] as const;
+export const PAGE_PUBLIC_KEYS = ["webStoreUrl", "chatServerUrl", "keyShopUrl", "modrinthSiteUrl"] as const;
 
 export type PagePublicKey = (typeof PAGE_PUBLIC_KEYS)[number];
 

@@ -259,10 +259,16 @@ describe("packs", () => {
     expect(await page.getByText("Su questo profilo gli shader non si accendono").count()).toBe(0);
     await screenshot("shader-no-iris");
     await page.getByRole("button", { name: "Cerca Iris" }).click();
-    await page.getByRole("heading", { name: "Mod installate" }).waitFor();
+    // The browser opens on the mods with the query "iris"; closed, the mods tab is the current one.
+    const browser = page.getByRole("dialog", { name: "Aggiungi mod da Modrinth" });
+    await browser.waitFor();
+    expect(await browser.getByRole("searchbox", { name: "Cerca su Modrinth" }).inputValue()).toBe("iris");
     const root = page.locator("[data-browser-query]");
     expect(await root.getAttribute("data-browser-query")).toBe("iris");
     expect(await root.getAttribute("data-browser-open")).toBe("true");
+    await page.keyboard.press("Escape");
+    await browser.waitFor({ state: "detached" });
+    await page.getByRole("heading", { name: "Mod installate" }).waitFor();
     expect(await page.getByRole("tab", { selected: true }).textContent()).toMatch(/^Mod/);
     await page.getByRole("tab", { name: /Shader/ }).click();
     expect(await root.getAttribute("data-browser-query")).toBe("");

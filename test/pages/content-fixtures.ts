@@ -43,6 +43,7 @@ export function contentScript(extra: Script = {}): Script {
     "mods.checkUpdates": [],
     "content.icon": null,
     "graphics.fpsReport": NO_REPORT,
+    "modrinth.search": [],
     ...extra,
   };
 }

@@ -44,6 +44,8 @@ export interface InstallationSettings {
   webStoreUrl?: string;
   chatServerUrl?: string;
   keyShopUrl?: string;
+  /** The Modrinth website, for project pages (no trailing slash needed). */
+  modrinthSiteUrl?: string;
   /** Base64 of the Ed25519 PKCS#8 DER private key. */
   sessionKey?: string;
   msAuthorizeUrl?: string;
@@ -166,6 +168,7 @@ const CHECKS: Record<keyof InstallationSettings, Check> = {
   webStoreUrl: checkUrl,
   chatServerUrl: checkUrl,
   keyShopUrl: checkUrl,
+  modrinthSiteUrl: checkUrl,
   sessionKey: checkSessionKey,
   msAuthorizeUrl: checkUrl,
   msTokenUrl: checkUrl,

@@ -18,6 +18,9 @@ import {
   contentKinds, groupDuplicates, installedNames, irisPresent, kindOf, modName, profileLoader, targetGameVersion,
   type ContentKindKey,
 } from "./content-model";
+import type { ModrinthHit } from "../../shared/modrinth";
+import { ModrinthBrowserDialog } from "./ModrinthBrowserDialog";
+import { SuggestionsStrip } from "./SuggestionsStrip";
 import { InstalledModsView, PacksView, ResetModsDialog, type PendingUpdate } from "./ContentLists";
 
 // The Content screen: the active profile's mods, resource packs and shaders. It keeps nothing
@@ -36,7 +39,7 @@ export interface BrowserState {
   open: boolean;
   query: string;
   category: string | null;
-  initialHit: unknown;
+  initialHit: ModrinthHit | null;
   versionFilter: boolean;
 }
 
@@ -47,12 +50,9 @@ export interface SuggestionsProps {
   gameVersion: string | null;
   installed: string[];
   onBrowseCategory(category: string | null): void;
-  onPick(hit: unknown): void;
+  onPick(hit: ModrinthHit): void;
 }
 
-// The slots of the Modrinth suggestions and browser: their props are computed here, nothing is drawn yet.
-function SuggestionsSlot(_props: SuggestionsProps) { return null; }
-function BrowserSlot(_props: { state: BrowserState }) { return null; }
 
 type Packs = Record<PackKind, PackEntry[] | null>;
 
@@ -380,7 +380,7 @@ export function ContentBody({ onProfileChanged }: { onProfileChanged(): void }) 
         )}
       </div>
 
-      <SuggestionsSlot {...suggestions} />
+      <SuggestionsStrip {...suggestions} />
 
       <div className="flex flex-wrap items-center gap-2">
         <KindGlyph aria-hidden className="size-5 text-zinc-400" />
@@ -470,7 +470,22 @@ export function ContentBody({ onProfileChanged }: { onProfileChanged(): void }) 
         onConfirm={() => { if (pendingPack) removePack(pendingPack); }}
       />
       <ResetModsDialog open={resetOpen} resetting={resetting} userMods={userModCount} onCancel={() => setResetOpen(false)} onConfirm={() => void reset()} />
-      <BrowserSlot state={browser} />
+      <ModrinthBrowserDialog
+        open={browser.open}
+        kind={kind}
+        query={browser.query}
+        onQueryChange={(query) => setBrowser((b) => ({ ...b, query }))}
+        category={browser.category}
+        onCategoryChange={(category) => setBrowser((b) => ({ ...b, category }))}
+        initialHit={browser.initialHit}
+        onClose={() => setBrowser((b) => ({ ...b, open: false, initialHit: null }))}
+        onModsInstalled={(list) => { if (live()) { replaceMods(list); refreshPreflight(); } }}
+        onPacksInstalled={(pack, list) => { if (live()) setPacks((old) => ({ ...old, [pack]: list })); }}
+        gameVersion={version}
+        loader={loader}
+        versionFilter={browser.versionFilter}
+        onVersionFilterChange={(versionFilter) => setBrowser((b) => ({ ...b, versionFilter }))}
+      />
     </div>
   );
 }
