@@ -33,11 +33,11 @@ function suiteDescription(): string {
   return `${PERFORMANCE_MODS.length} mod (${names} e altre) che rendono il gioco molto più leggero. Lo zoom (tasto `;
 }
 
-function Card({ title, description, children, wide }: { title: string; description: ReactNode; children: ReactNode; wide?: boolean }) {
+function Card({ title, description, children }: { title: string; description: ReactNode; children: ReactNode }) {
   return (
     <section
       aria-label={title}
-      className={cn("flex min-w-0 flex-col gap-3 rounded-xl border border-white/5 bg-white/[0.03] p-4", wide && "lg:col-span-2")}
+      className="flex min-w-0 flex-col gap-3 rounded-xl border border-white/5 bg-white/[0.03] p-4"
     >
       <div className="flex flex-col gap-1">
         <h2 className="text-sm font-semibold text-zinc-100">{title}</h2>
@@ -174,7 +174,7 @@ export function SettingsPage({ onNavigate }: { onNavigate: (page: PageId) => voi
   return (
     <div className="flex flex-col gap-5 p-6">
       <h1 className="text-xl font-semibold text-zinc-100">Impostazioni</h1>
-      <div className="grid grid-cols-1 gap-4 lg:grid-cols-2">
+      <div className="grid grid-cols-1 items-start gap-4 lg:grid-cols-2">
         <Card title="Memoria allocata" description={`${gb(ramShown)} GB su ${gb(system.totalMemMB)} GB di sistema`}>
           <input
             type="range"
@@ -220,9 +220,8 @@ export function SettingsPage({ onNavigate }: { onNavigate: (page: PageId) => voi
         <Card
           title="Preset grafici"
           description="Distanza di render, particelle e ombre nel profilo attivo. È la leva sugli FPS più grande, e non scarica niente."
-          wide
         >
-          <div className="grid grid-cols-1 gap-2 md:grid-cols-2 xl:grid-cols-4">
+          <div className="flex flex-col gap-2">
             {GRAPHICS_PRESETS.map((preset) => {
               const active = graphics?.preset === preset.id;
               return (
@@ -250,7 +249,7 @@ export function SettingsPage({ onNavigate }: { onNavigate: (page: PageId) => voi
           {currentRows.length > 0 && graphics && (
             <div className="rounded-lg border border-white/5 bg-black/20 px-3 py-2">
               <p className="mb-1 text-xs font-medium text-zinc-300">Come è impostato adesso questo profilo</p>
-              <dl className="grid grid-cols-1 gap-x-6 gap-y-0.5 text-xs sm:grid-cols-2">
+              <dl className="flex flex-col gap-0.5 text-xs">
                 {currentRows.map((key) => (
                   <div key={key} className="flex justify-between gap-3">
                     <dt className="text-zinc-400">{PRESET_OPTION_LABELS[key]}</dt>
