@@ -62,14 +62,15 @@ describe("the page build", () => {
 
 describe("a configured telemetry address", () => {
   it("shows the \"Statistiche anonime\" card while the address itself stays out of the bundle", async () => {
+    const settings = {
+      ramMB: 4096, jvmArgs: "", manifestUrl: "", closeOnLaunch: false, mcVersionOverride: "", fabricLoaderOverride: "",
+      showSnapshots: false, javaPath: "", minecraftDir: "", telemetry: true, optimizeFps: true, openLogsOnLaunch: false, shareGameSettings: true,
+    };
     const { page, screenshot, callsOf } = await open({
       script: {
-        "settings.get": {
-          ramMB: 4096, jvmArgs: "", manifestUrl: "", closeOnLaunch: false, mcVersionOverride: "", fabricLoaderOverride: "",
-          showSnapshots: false, javaPath: "", minecraftDir: "", telemetry: true, optimizeFps: true, openLogsOnLaunch: false, shareGameSettings: true,
-        },
+        "settings.get": settings,
         "graphics.state": { preset: null, canRestore: false, current: {}, hasOptions: true },
-        "settings.set": (patch: Record<string, unknown>) => ({ telemetry: true, ...patch }),
+        "settings.set": (patch: Record<string, unknown>) => ({ ...settings, ...patch }),
       },
     });
     await leaveHome(page);
