@@ -93,7 +93,12 @@ export function SettingsPage({ onNavigate }: { onNavigate: (page: PageId) => voi
   }, [toast]);
 
   if (!settings || !system) {
-    return <p className="p-6 text-sm text-zinc-400">Caricamento...</p>;
+    return (
+      <div className="flex flex-col gap-5 p-6">
+        <h1 className="text-xl font-semibold text-zinc-100">Impostazioni</h1>
+        <p className="text-sm text-zinc-400">Caricamento...</p>
+      </div>
+    );
   }
 
   const current = settings;
