@@ -6,7 +6,7 @@ import { defineConfig, type Plugin } from "vite";
 import { setAppFacts } from "./src/main/core/app-context";
 import { loadInstallationSettings, type InstallationSettings } from "./src/main/core/installation";
 import { CONTENT_SECURITY_POLICY } from "./src/shared/content-policy";
-import { PAGE_PUBLIC_KEYS, type PagePublicSettings } from "./src/shared/public-settings";
+import { PAGE_PUBLIC_KEYS, type PagePublicKey, type PagePublicSettings } from "./src/shared/public-settings";
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -31,8 +31,11 @@ export function publicSettingsModule(settings: Readonly<InstallationSettings>): 
   const picked = Object.fromEntries(keys.map((key) => {
     const value = settings[key];
     return [key, typeof value === "string" ? value : null];
-  })) as PagePublicSettings;
-  return `export default Object.freeze(${JSON.stringify(picked)});\n`;
+  }));
+  // the telemetry address stays out of the bundle: the pages learn only whether one is set
+  const flags = { telemetryConfigured: typeof settings.telemetryUrl === "string" && settings.telemetryUrl !== "" };
+  const module: PagePublicSettings = { ...(picked as { [K in PagePublicKey]: string | null }), ...flags };
+  return `export default Object.freeze(${JSON.stringify(module)});\n`;
 }
 
 // The installation configuration is read as the main process reads it (<resources>/installation.json

@@ -6,4 +6,9 @@ export const PAGE_PUBLIC_KEYS = ["webStoreUrl", "chatServerUrl", "keyShopUrl", "
 
 export type PagePublicKey = (typeof PAGE_PUBLIC_KEYS)[number];
 
-export type PagePublicSettings = { readonly [K in PagePublicKey]: string | null };
+/** Yes/no facts of the installation the pages need, never the values behind them. */
+export const PAGE_PUBLIC_FLAGS = ["telemetryConfigured"] as const;
+
+export type PagePublicFlag = (typeof PAGE_PUBLIC_FLAGS)[number];
+
+export type PagePublicSettings = { readonly [K in PagePublicKey]: string | null } & { readonly [K in PagePublicFlag]: boolean };

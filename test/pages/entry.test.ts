@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CONTENT_SECURITY_POLICY } from "../../src/shared/content-policy";
 import { API_GROUPS, EVENT_TABLE, REQUEST_TABLE } from "../../src/shared/ipc";
 import {
-  MARKUP, buildPageBundle, createPageHarness, type PageBundle, type PageHarness, type PageHarnessFactory,
+  MARKUP, buildPageBundle, createPageHarness, leaveHome, type PageBundle, type PageHarness, type PageHarnessFactory,
 } from "../support/page-harness";
 
 // The page entry, the document and its policy, the notices and the shared page pieces, in real
@@ -57,6 +57,36 @@ describe("the page build", () => {
     for (const secret of [SESSION_KEY, SESSION_KEY.slice(20, 60), INSTALLATION.msClientId, INSTALLATION.telemetryUrl, INSTALLATION.discordAppId]) {
       expect(text).not.toContain(secret);
     }
+  });
+});
+
+describe("a configured telemetry address", () => {
+  it("shows the \"Statistiche anonime\" card while the address itself stays out of the bundle", async () => {
+    const settings = {
+      ramMB: 4096, jvmArgs: "", manifestUrl: "", closeOnLaunch: false, mcVersionOverride: "", fabricLoaderOverride: "",
+      showSnapshots: false, javaPath: "", minecraftDir: "", telemetry: true, optimizeFps: true, openLogsOnLaunch: false, shareGameSettings: true,
+    };
+    const { page, screenshot, callsOf } = await open({
+      script: {
+        "settings.get": settings,
+        "graphics.state": { preset: null, canRestore: false, current: {}, hasOptions: true },
+        "settings.set": (patch: Record<string, unknown>) => ({ ...settings, ...patch }),
+      },
+    });
+    await leaveHome(page);
+    await page.getByRole("button", { name: "Impostazioni" }).click();
+    const card = page.getByRole("region", { name: "Statistiche anonime" });
+    await card.waitFor();
+    expect(await card.locator("p").textContent()).toBe(
+      "Un ID casuale, la versione e il sistema operativo: servono al contatore «online». Nessun dato personale, nessun account.",
+    );
+    const toggle = card.getByRole("switch", { name: "Invia statistiche d'uso anonime" });
+    expect(await toggle.getAttribute("aria-checked")).toBe("true");
+    await toggle.click();
+    await expect.poll(() => callsOf("settings.set").map((c) => c.args[0])).toEqual([{ telemetry: false }]);
+    await card.scrollIntoViewIfNeeded();
+    await screenshot("settings-telemetry");
+    expect(bundleText(bundle.dir)).not.toContain(INSTALLATION.telemetryUrl);
   });
 });
 

@@ -31,6 +31,7 @@ const SCREENS: Script = {
   "instances.list": { instances: [], activeId: "server" },
   "manifest.get": fail("manifest non richiesto da questi test"),
   "settings.get": fail("impostazioni non richieste da questi test"),
+  "graphics.state": fail("stato grafico non richiesto da questi test"),
 };
 
 async function open(options: Parameters<PageHarnessFactory["open"]>[0] = {}): Promise<PageHarness> {
