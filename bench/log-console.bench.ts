@@ -59,7 +59,8 @@ async function streamInPage(from: number): Promise<{ apply: number; worstApply: 
         for (let i = 0; i < size; i++, seq++) {
           batch.push({ seq, launchId: "aaaaaaaaaaaaaaaa", instanceName: "Zelbrin RP", accountName: "Steve", source: "game", text: `[12:00:${String(seq % 60).padStart(2, "0")}] [Server thread/INFO]: [CHAT] <Giocatore${seq % 31}> messaggio numero ${seq} con un po' di testo` });
         }
-        deliver([["log:line", batch]]);
+        // the shell's wire form: one JSON text per batch
+        deliver(JSON.stringify([["log:line", batch]]));
         if (seq >= start + total) { clearInterval(timer); setTimeout(resolve, 400); }
       }, every);
     });

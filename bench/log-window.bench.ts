@@ -49,7 +49,10 @@ vi.mock("electron", async () => {
     close() {}
   }
   return {
-    app: Object.assign(new Emitter(), { getVersion: () => "1.0.0", getPath: () => "/tmp", getAppPath: () => "/tmp/app", isPackaged: false }),
+    // never ready: the send path needs no protocol, session or permission set-up
+    app: Object.assign(new Emitter(), { getVersion: () => "1.0.0", getPath: () => "/tmp", getAppPath: () => "/tmp/app", isPackaged: false, isReady: () => false, whenReady: () => new Promise(() => undefined) }),
+    protocol: { registerSchemesAsPrivileged() {}, handle() {} },
+    session: {},
     BrowserWindow,
     ipcMain: { handle() {} },
     shell: {},
@@ -103,7 +106,7 @@ async function burstToChromium(): Promise<Burst> {
   const watch = await watchStalls();
   const start = performance.now();
   await produce();
-  await page.waitForFunction(`window.__seen >= ${LINES}`, undefined, { polling: 5, timeout: 15_000 }).catch(async (e) => { console.log("seen", await page.evaluate("[window.__seen, window.__last, window.__ordered]")); throw e; });
+  await page.waitForFunction((lines) => (window as unknown as { __seen: number }).__seen >= lines, LINES, { polling: 5, timeout: 15_000 }).catch(async (e) => { console.log("seen", await page.evaluate("[window.__seen, window.__last, window.__ordered]")); throw e; });
   const delivered = performance.now() - start;
   const stall = watch.stop();
   const result = (await page.evaluate("window.__stop = true; [window.__seen, window.__ordered, window.__rt]")) as [number, boolean, number];
