@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { ImportCandidate, ImportResult, ModInspection } from "../../src/shared/import";
-import type { GameVersion, LoaderVersion } from "../../src/shared/versions";
+import type { LoaderVersion } from "../../src/shared/versions";
 import {
   MARKUP, buildPageBundle, createPageHarness, deferred, fail, waitForHeading,
   type Deferred, type PageBundle, type PageHarness, type PageHarnessFactory, type Script,
 } from "../support/page-harness";
-import { MANIFEST, NO_MODS, SERVER, SETTINGS, card, cardIds, gotoProfiles, notice, profile, state } from "./profile-data";
+import { GAME_VERSIONS as VERSIONS, MANIFEST, NO_MODS, SERVER, SETTINGS, card, cardIds, gotoProfiles, notice, profile, state } from "./profile-data";
 
 // The import dialog of the Profiles screen, through the real screen and the real bridge.
 
@@ -21,12 +21,6 @@ beforeAll(async () => {
 afterAll(async () => { await pages?.dispose(); bundle?.dispose(); });
 afterEach(async () => { const open = h; h = null; await open?.close(); });
 
-const VERSIONS: GameVersion[] = [
-  { id: "25w10a", type: "snapshot", releaseTime: "2026-03-01T00:00:00+00:00" },
-  { id: "1.21.8", type: "release", releaseTime: "2026-02-01T00:00:00+00:00" },
-  { id: "1.21.4", type: "release", releaseTime: "2025-12-01T00:00:00+00:00" },
-  { id: "1.20.1", type: "release", releaseTime: "2023-06-12T00:00:00+00:00" },
-];
 const FABRIC: LoaderVersion[] = [{ version: "0.17.3-beta", stable: false }, { version: "0.17.2", stable: true, recommended: true }, { version: "0.16.10", stable: true }];
 
 const PRISM: ImportCandidate = {

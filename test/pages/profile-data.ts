@@ -3,6 +3,7 @@ import type { Instance, InstancesState } from "../../src/shared/instances";
 import type { Manifest } from "../../src/shared/manifest";
 import type { ModsPreview } from "../../src/shared/mods";
 import type { Settings } from "../../src/shared/settings";
+import type { GameVersion } from "../../src/shared/versions";
 import { leaveHome } from "../support/page-harness";
 
 // Profiles, settings and a manifest for the tests of the Profiles screen and the profile editor.
@@ -44,3 +45,11 @@ export const card = (page: Page, id: string) => page.locator(`[data-profile-card
 export const cardIds = (page: Page) => page.locator("[data-profile-card]").evaluateAll((els) => els.map((el) => el.getAttribute("data-profile-card")));
 export const chips = (page: Page) => page.getByRole("group", { name: "Versione di Minecraft" }).getByRole("button").allTextContents();
 export const notice = (page: Page, kind: string) => page.locator(`[data-toast="${kind}"]`);
+
+/** The game versions the version lists answer: a snapshot and three releases. */
+export const GAME_VERSIONS: GameVersion[] = [
+  { id: "25w10a", type: "snapshot", releaseTime: "2026-03-01T00:00:00+00:00" },
+  { id: "1.21.8", type: "release", releaseTime: "2026-02-01T00:00:00+00:00" },
+  { id: "1.21.4", type: "release", releaseTime: "2025-12-01T00:00:00+00:00" },
+  { id: "1.20.1", type: "release", releaseTime: "2023-06-12T00:00:00+00:00" },
+];
