@@ -137,15 +137,27 @@ export function renameWithRetrySync(from: string, to: string, rename: (from: str
   }
 }
 
+/** Fills a temporary file beside `target` (`fill` writes and flushes it), then renames it into place and flushes the folder; a failure removes the temporary file. */
+async function placeAtomic(target: string, options: AtomicWriteOptions, fill: (tmp: string, ops: AtomicFileOps) => Promise<void>): Promise<void> {
+  const tmp = options.tmpPath ?? defaultTmpPath(target);
+  const ops = fileOps.async;
+  try {
+    await fill(tmp, ops);
+    await renameWithRetry(tmp, target, { ...options.renameRetry, rename: ops.rename });
+    await syncFolder(path.dirname(target), ops);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
 export async function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
-  const tmp = options.tmpPath ?? defaultTmpPath(target);
-  const ops = fileOps.async;
   await fsp.mkdir(path.dirname(target), { recursive: true });
-  try {
+  await placeAtomic(target, options, async (tmp, ops) => {
     const handle = await ops.open(tmp, "w");
     try {
       await handle.writeFile(data);
@@ -153,12 +165,7 @@ export async function writeFileAtomic(
     } finally {
       await handle.close();
     }
-    await renameWithRetry(tmp, target, { ...options.renameRetry, rename: ops.rename });
-    await syncFolder(path.dirname(target), ops);
-  } catch (err) {
-    await fsp.rm(tmp, { force: true }).catch(() => {});
-    throw err;
-  }
+  });
 }
 
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
@@ -256,9 +263,7 @@ export function hashFile(file: string, algo: HashAlgorithm): Promise<string> {
  * rename, so the target is either the old file or a complete copy; a failure removes the temporary file.
  */
 export async function copyFileAtomic(source: string, target: string, options: AtomicWriteOptions = {}): Promise<void> {
-  const tmp = options.tmpPath ?? defaultTmpPath(target);
-  const ops = fileOps.async;
-  try {
+  await placeAtomic(target, options, async (tmp, ops) => {
     await fsp.copyFile(source, tmp, fs.constants.COPYFILE_EXCL);
     const handle = await ops.open(tmp, "r+");
     try {
@@ -266,10 +271,5 @@ export async function copyFileAtomic(source: string, target: string, options: At
     } finally {
       await handle.close();
     }
-    await renameWithRetry(tmp, target, { ...options.renameRetry, rename: ops.rename });
-    await syncFolder(path.dirname(target), ops);
-  } catch (err) {
-    await fsp.rm(tmp, { force: true }).catch(() => {});
-    throw err;
-  }
+  });
 }

@@ -68,7 +68,8 @@ function refuse(reason: string): never {
   throw new Refused(reason);
 }
 
-function checkUrl(value: unknown): string {
+/** A present, parsable address of at most 2048 characters without credentials. */
+function parsedAddress(value: unknown): URL {
   if (typeof value !== "string" || value.trim() === "" || value.length > 2048) refuse("indirizzo mancante o troppo lungo");
   let url: URL;
   try {
@@ -77,6 +78,11 @@ function checkUrl(value: unknown): string {
     refuse("indirizzo non valido");
   }
   if (url.username || url.password) refuse("l’indirizzo non può contenere credenziali");
+  return url;
+}
+
+function checkUrl(value: unknown): string {
+  const url = parsedAddress(value);
   const https = url.protocol === "https:";
   const loopbackHttp = url.protocol === "http:" && isLoopbackHost(url.hostname);
   if (!https && !loopbackHttp) refuse("è consentito solo https (http solo verso localhost)");
@@ -86,16 +92,9 @@ function checkUrl(value: unknown): string {
 // The Discord invite is opened by Discord, never fetched by the launcher: plain http is accepted
 // too (scheme in any case), and the link is kept as written.
 function checkInviteUrl(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "" || value.length > 2048) refuse("indirizzo mancante o troppo lungo");
-  let url: URL;
-  try {
-    url = new URL(value.trim());
-  } catch {
-    refuse("indirizzo non valido");
-  }
-  if (url.username || url.password) refuse("l’indirizzo non può contenere credenziali");
+  const url = parsedAddress(value);
   if (url.protocol !== "https:" && url.protocol !== "http:") refuse("è consentito solo http o https");
-  return value.trim();
+  return (value as string).trim();
 }
 
 function checkHost(value: unknown): string {
