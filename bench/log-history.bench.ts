@@ -1,6 +1,6 @@
 import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { LogHistory, toConsoleLines, WINDOW_STEP } from "../src/pages/shell/log-history";
+import { LogHistory, toConsoleLines, WINDOW_STEP } from "../src/pages/logs/log-history";
 import type { LogLine } from "../src/shared/progress";
 
 // The log window's history without a browser: a full history of 5000 lines receiving a chatty

@@ -2,11 +2,11 @@
 // anything else the main application with its notices. Both load on demand; nothing is drawn meanwhile.
 import { lazy, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
-import { ToastProvider } from "./shell/toast";
+import { ToastProvider } from "./ui/toast";
 import "./styles.css";
 
-const App = lazy(() => import("./shell/App").then((m) => ({ default: m.App })));
-const LogConsole = lazy(() => import("./shell/LogConsole").then((m) => ({ default: m.LogConsole })));
+const App = lazy(() => import("./app/App").then((m) => ({ default: m.App })));
+const LogConsole = lazy(() => import("./logs/LogConsole").then((m) => ({ default: m.LogConsole })));
 
 function isLogWindow(): boolean {
   return window.location.hash.replace(/^#/, "") === "logs";

@@ -3,17 +3,17 @@
 import { StrictMode, useEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import "../../src/pages/styles.css";
-import { useBedrockRunning } from "../../src/pages/shell/bedrock";
-import { CopyForStaffButton } from "../../src/pages/shell/CopyForStaffButton";
-import { ConfirmDialog, DialogContent, DialogDescription, DialogRoot, DialogTitle } from "../../src/pages/shell/dialog";
-import { LaunchProvider, useLaunch } from "../../src/pages/shell/launch";
-import { LaunchStageList } from "../../src/pages/shell/LaunchStageList";
-import { LogConsole } from "../../src/pages/shell/LogConsole";
-import { ProfileAvatar } from "../../src/pages/shell/ProfileAvatar";
-import { useSmoothProgress } from "../../src/pages/shell/smooth-progress";
-import { ToastProvider, useToast } from "../../src/pages/shell/toast";
-import { ProfilesPage, type ImportDialogProps, type MigrationDialogProps } from "../../src/pages/screens/ProfilesPage";
-import { HOME_FIXTURES } from "./home-fixtures";
+import { useBedrockRunning } from "../../src/pages/app/bedrock";
+import { CopyForStaffButton } from "../../src/pages/ui/CopyForStaffButton";
+import { ConfirmDialog, DialogContent, DialogDescription, DialogRoot, DialogTitle } from "../../src/pages/ui/dialog";
+import { LaunchProvider, useLaunch } from "../../src/pages/app/launch";
+import { LaunchStageList } from "../../src/pages/home/LaunchStageList";
+import { LogConsole } from "../../src/pages/logs/LogConsole";
+import { ProfileAvatar } from "../../src/pages/ui/ProfileAvatar";
+import { useSmoothProgress } from "../../src/pages/home/smooth-progress";
+import { ToastProvider, useToast } from "../../src/pages/ui/toast";
+import { ProfilesPage, type ImportDialogProps, type MigrationDialogProps } from "../../src/pages/profiles/ProfilesPage";
+import { HOME_FIXTURES } from "./home/home-fixtures";
 
 type Controls = Record<string, (...args: never[]) => unknown>;
 const fixture: Controls = {};
