@@ -1,6 +1,8 @@
-// The layer rule of the main process, the page and bridge rule, and no cycles.
+// The layer rule of the main process, the rooms of the pages, the page and bridge rule, and no cycles.
 // Layers, lowest first: shared < platform < core < accounts, java, versions, server < profiles
 // < mods < import < game < crash < launch < update < app. A folder imports only folders below it.
+// Pages: ui/ imports only src/shared; a screen imports ui/, app/'s hooks and launch state and
+// src/shared, never another screen; app/ (the frame) puts the screens together.
 const LAYERS = [
   ["platform"],
   ["core"],
@@ -32,9 +34,39 @@ const folderRules = LAYERS.flatMap((row, level) => {
   });
 });
 
+const SCREENS = ["home", "login", "logs", "bedrock", "update", "profiles", "content", "skins", "settings"];
+const ROOMS = ["app", "ui", ...SCREENS];
+// What a screen may take from the frame: navigation, the launch state and its helpers.
+const APP_FOR_SCREENS = "^src/pages/app/(nav|launch|launch-state)\\.tsx?$";
+
+const pageRules = [
+  {
+    name: "pages-in-rooms",
+    comment: "a page file lives in one of the rooms of src/pages (main.tsx and styles.css beside them)",
+    severity: "error",
+    from: { path: "^src/pages/" },
+    to: { path: "^src/pages/", pathNot: `^src/pages/((${ROOMS.join("|")})/|styles\\.css$)` },
+  },
+  {
+    name: "pages-ui-only-shared",
+    comment: "src/pages/ui imports only src/shared and its own folder",
+    severity: "error",
+    from: { path: "^src/pages/ui/" },
+    to: { path: "^src/pages/", pathNot: "^src/pages/ui/" },
+  },
+  ...SCREENS.map((screen) => ({
+    name: `pages-screen-${screen}`,
+    comment: `src/pages/${screen} imports ui/, the frame's hooks and launch state and src/shared, never another screen`,
+    severity: "error",
+    from: { path: `^src/pages/${screen}/` },
+    to: { path: "^src/pages/", pathNot: [`^src/pages/(${screen}|ui)/`, APP_FOR_SCREENS] },
+  })),
+];
+
 module.exports = {
   forbidden: [
     ...folderRules,
+    ...pageRules,
     {
       name: "shared-stands-alone",
       comment: "src/shared imports nothing outside src/shared",

@@ -5,7 +5,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-// The folder rule and the no-cycle rule, run with the project's own checker configuration against
+// The folder rule, the rooms of the pages and the no-cycle rule, run with the project's own checker configuration against
 // a small tree of sample files: every forbidden import is reported under its rule, the allowed ones
 // are not.
 
@@ -35,7 +35,22 @@ const TREE: Record<string, string[]> = {
   "src/main/update/updater.ts": ["../launch/pipeline"],
   "src/main/launch/pipeline.ts": ["../game/log", "../crash/report"],
   "src/main/app/windows.ts": ["../launch/pipeline", "../update/updater", "../platform/shell"],
-  "src/pages/main.tsx": ["../shared/records"],
+  "src/pages/main.tsx": ["../shared/records", "./app/App", "./logs/LogConsole", "./ui/toast"],
+  "src/pages/app/App.tsx": ["../home/HomePage", "../profiles/ProfilesPage", "./nav", "../ui/toast"],
+  "src/pages/app/nav.tsx": ["../ui/cn"],
+  "src/pages/app/launch.tsx": ["../../shared/records"],
+  "src/pages/ui/cn.ts": [],
+  "src/pages/ui/toast.tsx": ["./cn", "../../shared/records"],
+  "src/pages/ui/reaches-frame.tsx": ["../app/nav"],
+  "src/pages/ui/reaches-screen.tsx": ["../home/HomePage"],
+  "src/pages/home/HomePage.tsx": ["../ui/toast", "../app/nav", "../app/launch", "../../shared/records"],
+  "src/pages/home/reaches-frame.tsx": ["../app/App"],
+  "src/pages/logs/LogConsole.tsx": ["../ui/cn"],
+  "src/pages/profiles/ProfilesPage.tsx": ["./import/ImportDialog"],
+  "src/pages/profiles/import/ImportDialog.tsx": ["../../ui/cn"],
+  "src/pages/content/reaches-profiles.tsx": ["../profiles/ProfilesPage"],
+  "src/pages/loose.ts": [],
+  "src/pages/settings/reaches-loose.tsx": ["../loose"],
   "src/pages/reaches-main.tsx": ["../main/core/log"],
   "src/bridge/reaches-pages.ts": ["../pages/main"],
   "src/bridge/api.ts": ["../shared/records"],
@@ -75,6 +90,11 @@ describe("layer rules", () => {
     ["src/shared/reaches-main.ts", ["shared-stands-alone"]],
     ["src/pages/reaches-main.tsx", ["bridge-and-pages-only-shared"]],
     ["src/bridge/reaches-pages.ts", ["bridge-not-pages"]],
+    ["src/pages/ui/reaches-frame.tsx", ["pages-ui-only-shared"]],
+    ["src/pages/ui/reaches-screen.tsx", ["pages-ui-only-shared"]],
+    ["src/pages/home/reaches-frame.tsx", ["pages-screen-home"]],
+    ["src/pages/content/reaches-profiles.tsx", ["pages-screen-content"]],
+    ["src/pages/settings/reaches-loose.tsx", ["pages-in-rooms", "pages-screen-settings"]],
   ])("reports the forbidden import of %s", (file, rules) => {
     expect(rulesOf(file)).toEqual(rules);
   });
@@ -94,6 +114,10 @@ describe("layer rules", () => {
     "src/main/update/updater.ts",
     "src/main/app/windows.ts",
     "src/pages/main.tsx",
+    "src/pages/app/App.tsx",
+    "src/pages/ui/toast.tsx",
+    "src/pages/home/HomePage.tsx",
+    "src/pages/profiles/ProfilesPage.tsx",
     "src/bridge/api.ts",
   ])("lets %s import the layers below it", (file) => {
     expect(rulesOf(file)).toEqual([]);
