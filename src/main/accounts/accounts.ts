@@ -186,11 +186,12 @@ export function saveAccounts(state: AccountsState): void {
     store.delete(PLAIN_OFFLINE);
   } else {
     log.warn(`${KEY_STORE_NAME} non disponibile: gli account Microsoft non verranno ricordati al riavvio.`);
-    memoryCopy = cloneState(state);
     const offline = state.accounts.filter((a) => a.type === "offline");
     const activeOffline = offline.some((a) => accountId(a) === state.activeId);
     const activeId = activeOffline ? state.activeId : offline[0] ? accountId(offline[0]) : null;
+    // written first: a failed write leaves the run's accounts as they were
     store.set(PLAIN_OFFLINE, JSON.stringify({ accounts: offline, activeId }));
+    memoryCopy = cloneState(state);
   }
   const active = state.accounts.find((a) => accountId(a) === state.activeId);
   if (active) store.set(LAST_USERNAME, active.username);

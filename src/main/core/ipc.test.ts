@@ -54,6 +54,15 @@ describe("handleIpc", () => {
     expect(launcherLog()).toContain(message);
   });
 
+  it.each([
+    ["a raw file-system failure as the Italian text of its cause", Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write" }), "Disco pieno: libera spazio e riprova."],
+    ["a worded disk failure word for word", new Error("Il disco è pieno: libera spazio e riprova. Non è stato creato niente."), "Il disco è pieno: libera spazio e riprova. Non è stato creato niente."],
+  ])("passes on %s, the system text only to the log", async (_what, error, message) => {
+    handleIpc("instances:list", () => { throw error; });
+    await expect(shell.invoke("instances:list")).rejects.toThrow(new Error(message));
+    expect(launcherLog()).toContain(`IPC instances:list: Error: ${error.message}`);
+  });
+
   it("a thrown value that cannot become text still fails the request with a text", async () => {
     handleIpc("instances:list", () => { throw { toString: () => { throw new Error("Cannot convert object to primitive value"); } }; });
     const failure = await shell.invoke("instances:list").catch((error: unknown) => error);

@@ -1,8 +1,10 @@
 // The one registration point for page requests: every handler waits for the bootstrap, failures
-// are logged with their channel and passed on to the page as Italian messages.
+// are logged with their channel and passed on to the page as Italian messages (a raw file-system
+// failure as the text of its cause).
 
 import { getShell, type RequestSender } from "../platform/shell";
 import type { RequestAnswer, RequestArgs, RequestChannel } from "../../shared/ipc";
+import { diskFailureText } from "./fs-errors";
 import { log } from "./log";
 import { shortEcho } from "./validators";
 
@@ -45,6 +47,9 @@ export function handleIpc<C extends RequestChannel>(channel: C, handler: IpcHand
       return await run(sender, ...args);
     } catch (error) {
       log.error(`IPC ${channel}:`, error);
+      // a raw file-system failure reaches the page in words; its system text stays in the log above
+      const disk = diskFailureText(error);
+      if (disk !== null) throw new Error(disk);
       throw error instanceof Error ? error : new Error(shortEcho(error, 1000));
     }
   });

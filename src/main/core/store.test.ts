@@ -5,6 +5,7 @@ import { spyLogLines } from "../../../test/support/log-spy";
 import { useTempUserData } from "../../../test/support/user-data";
 import { SETTINGS_KEYS } from "../../shared/settings";
 import { appFacts, setAppFacts } from "./app-context";
+import { setAtomicFileOpsForTests } from "./files";
 import { OLDER_JVM_PRESETS, RETIRED_MANIFEST_URLS } from "./settings-rules";
 import { defaultJvmArgs, defaultRamMB, validateSettingsPatch } from "./settings-rules";
 import {
@@ -217,6 +218,35 @@ describe("store", () => {
   it("leaves no temporary file behind", () => {
     store.set("a", 1);
     expect(fs.readdirSync(userData).filter((f) => f.includes(".tmp"))).toEqual([]);
+  });
+
+  describe("a write the file system refuses", () => {
+    const failing = (code: string) => ({
+      ...fs,
+      renameSync: () => { throw Object.assign(new Error(`${code}: refused, rename`), { code, syscall: "rename" }); },
+    });
+    afterEach(() => setAtomicFileOpsForTests(null));
+
+    it.each([
+      ["set", () => store.set("a", 2)],
+      ["delete", () => store.delete("a")],
+      ["updateSettings", () => updateSettings({ ramMB: 1024 })],
+      ["setRecordEntry", () => setRecordEntry("javaMajorByMc", "1.21", 21)],
+    ])("fails %s and keeps the value the file has", (_what, change) => {
+      store.set("a", 1);
+      setRecordEntry("javaMajorByMc", "1.20", 17);
+      const settings = getSettings();
+      for (const code of ["EROFS", "ENOSPC"]) {
+        setAtomicFileOpsForTests({ sync: failing(code) as never });
+        expect(change).toThrow(code);
+        setAtomicFileOpsForTests(null);
+        expect(store.get("a")).toBe(1);
+        expect(getSettings()).toEqual(settings);
+        expect(getRecordEntry("javaMajorByMc", "1.21")).toBeUndefined();
+        resetStoreForTests();
+        expect(store.get("a")).toBe(1);
+      }
+    });
   });
 });
 

@@ -9,8 +9,10 @@ import { defaultSettings, planSettingsTidy, storedPathOrEmpty } from "./settings
 import { errorMessage } from "../../shared/errors";
 
 // The persistent key-value store: one JSON file in the user-data folder, read once, written whole
-// (temporary file + rename) at every change. A file that cannot be read as a record is kept aside as
-// "<name>.corrupt-<time>" and the defaults load, so a damaged file never stops the start.
+// (temporary file + rename) at every change. A change is taken in memory only once its write
+// succeeded, so a failed write leaves the store as the file has it. A file that cannot be read as a
+// record is kept aside as "<name>.corrupt-<time>" and the defaults load, so a damaged file never
+// stops the start.
 
 export const STORE_FILE = "config.json";
 
@@ -65,8 +67,9 @@ function readStoreFile(file: string): Row {
   return parsed;
 }
 
-function persist(open: OpenStore): void {
-  writeJsonAtomicSync(open.file, open.data, { indent: true, tmpPath: `${open.file}.tmp` });
+/** Writes `data` as the store's file; the caller takes it as the store's value only once this returned. */
+function persist(open: OpenStore, data: Row): void {
+  writeJsonAtomicSync(open.file, data, { indent: true, tmpPath: `${open.file}.tmp` });
 }
 
 function jsonCopy<T>(value: T): T {
@@ -76,9 +79,10 @@ function jsonCopy<T>(value: T): T {
 function tidy(open: OpenStore): void {
   const stored = Object.hasOwn(open.data, "settings") ? open.data.settings : undefined;
   for (const record of planSettingsTidy(stored)) {
+    // the tidied record is used even when it cannot be written: it is what the next start makes again
     open.data = { ...open.data, settings: record };
     try {
-      persist(open);
+      persist(open, open.data);
     } catch (err) {
       log.warn(`Impossibile salvare le impostazioni riordinate: ${errorMessage(err)}`);
     }
@@ -116,17 +120,18 @@ export const store = {
       store.delete(key);
       return;
     }
-    open.data = { ...open.data };
-    Object.defineProperty(open.data, key, { value: jsonCopy(value), enumerable: true, writable: true, configurable: true });
-    persist(open);
+    const next = { ...open.data };
+    Object.defineProperty(next, key, { value: jsonCopy(value), enumerable: true, writable: true, configurable: true });
+    persist(open, next);
+    open.data = next;
   },
   delete(key: string): void {
     const open = opened();
     if (!Object.hasOwn(open.data, key)) return;
     const next = { ...open.data };
     delete next[key];
+    persist(open, next);
     open.data = next;
-    persist(open);
   },
   has(key: string): boolean {
     return Object.hasOwn(opened().data, key);

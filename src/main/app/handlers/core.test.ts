@@ -8,6 +8,7 @@ import { startManifestFake, sampleManifest, type ManifestFake } from "../../../.
 import { startServerStatusFake, type ServerStatusFake } from "../../../../test/fakes/server-status";
 import { resetAppFacts, setAppFacts } from "../../core/app-context";
 import type { EntryKind, HostFs, HostInfo } from "../../core/host";
+import { setAtomicFileOpsForTests } from "../../core/files";
 import { setInstallation } from "../../core/installation";
 import { paths, setMinecraftDir } from "../../core/store";
 import { MAIN_WINDOW_OPTIONS } from "../windows";
@@ -79,6 +80,27 @@ describe("settings", () => {
     await expect(shell.invoke("settings:set", [patch])).rejects.toThrow(message);
     expect(await shell.invoke("settings:get")).toEqual(before);
     expect(launcherLog()).toContain("IPC settings:set:");
+  });
+
+  it.each([
+    ["EROFS", "rename", (dir: string) => `La cartella ${dir} è di sola lettura: rendila scrivibile o scegline un’altra nelle Impostazioni, poi riprova.`],
+    ["ENOSPC", "write", () => "Disco pieno: libera spazio e riprova."],
+  ])("a save failing with %s keeps the old settings, says why in Italian and logs the system text", async (code, syscall, text) => {
+    const before = await shell.invoke("settings:get");
+    const file = path.join(userData, "config.json");
+    const onDisk = fs.readFileSync(file, "utf8");
+    const refuse = () => {
+      throw Object.assign(new Error(`${code}: system says no, ${syscall} '${file}.tmp'`), { code, syscall, path: `${file}.tmp` });
+    };
+    setAtomicFileOpsForTests({ sync: { ...fs, [syscall === "rename" ? "renameSync" : "writeFileSync"]: refuse } as never });
+    try {
+      await expect(shell.invoke("settings:set", [{ ramMB: 3000 }])).rejects.toThrow(text(userData));
+    } finally {
+      setAtomicFileOpsForTests(null);
+    }
+    expect(await shell.invoke("settings:get")).toEqual(before);
+    expect(fs.readFileSync(file, "utf8")).toBe(onDisk);
+    expect(launcherLog()).toContain(`IPC settings:set: Error: ${code}: system says no`);
   });
 
   it("drops the manifest's memory copy only when the merged address changed", async () => {
