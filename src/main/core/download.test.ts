@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { httpFailure as failure, startFaultServer, type FaultServer } from "../../../test/fakes/http-faults";
-import { downloadFile, type DownloadOptions } from "./download";
+import { Writable } from "node:stream";
+import { downloadFile, isLocalWriteError, setPartWriterForTests, type DownloadOptions } from "./download";
 import { isRetryableHttpError } from "./http";
 import { runWithLaunchId, setLaunchSignal } from "./launch-context";
 
@@ -110,6 +111,33 @@ describe("downloadFile", () => {
     fs.mkdirSync(`${dest}.part`);
     await expect(downloadFile(`${srv.url}/files/good.jar`, dest)).rejects.toThrow("impossibile scrivere x.jar.part: EISDIR");
     expect(fs.readdirSync(dir)).toEqual(["x.jar.part"]);
+  });
+
+  it.each([
+    ["ENOSPC", "Disco pieno: libera spazio e riprova."],
+    ["EROFS", "Una cartella del launcher è di sola lettura: rendila scrivibile o scegline un’altra nelle Impostazioni, poi riprova."],
+  ])("a write of the .part failing with %s is a local failure with the disk's text, after one request", async (code, text) => {
+    const dest = path.join(dir, "x.jar");
+    // the system's write error names no path: only the stream it came from tells it apart
+    setPartWriterForTests(() => new Writable({
+      write(_chunk, _enc, done) { done(Object.assign(new Error(`${code}: no space left on device, write`), { code, errno: -28, syscall: "write" })); },
+    }));
+    try {
+      const err = (await downloadFile(`${srv.url}/files/good.jar`, dest).catch((e: unknown) => e)) as Error & { code?: string };
+      expect(err.message).toBe(text);
+      expect(err.code).toBe(code);
+      expect(isLocalWriteError(err)).toBe(true);
+      expect(isRetryableHttpError(err)).toBe(false);
+    } finally {
+      setPartWriterForTests(null);
+    }
+    expect(srv.requests).toHaveLength(1);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it("a network failure is no local write failure", async () => {
+    const err = await failure(downloadFile(`${srv.url}/files/nope.jar`, path.join(dir, "x.jar")));
+    expect(isLocalWriteError(err)).toBe(false);
   });
 
   it("a 404 carries its status", async () => {

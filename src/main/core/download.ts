@@ -5,8 +5,11 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 import { renameWithRetry, type HashAlgorithm } from "./files";
+import { diskFailureText } from "./fs-errors";
 import { displayUrl, httpRequest, HttpError, toHttpError, watchRateFloor, DEFAULT_BODY_TIMEOUT_MS, DEFAULT_HEADERS_TIMEOUT_MS } from "./http";
 import { currentLaunchSignal } from "./launch-context";
+import { errorMessage } from "../../shared/errors";
+import { log } from "./log";
 
 // Verified downloads: streamed to "<file>.part", size and hash checked, then renamed into place. A
 // failure removes the .part and leaves the target as it was. One download per target runs at a time:
@@ -14,6 +17,30 @@ import { currentLaunchSignal } from "./launch-context";
 // runs after it. A body is never let past the size the caller expects (or its ceiling), and one that
 // trickles in below the floor rate fails like a time-out. Each caller's cancel signal (or the one of
 // the launch it runs under) releases that caller; a shared download stops once no caller waits on it.
+// A failure to write on this computer (the folder, the .part, the rename) is no network failure: it
+// fails with the disk's own text and is not worth another attempt (`isLocalWriteError`).
+
+/** How the .part file is opened (tests hand a failing one). */
+let openPart: (file: string) => NodeJS.WritableStream = (file) => fs.createWriteStream(file);
+
+export function setPartWriterForTests(open: ((file: string) => NodeJS.WritableStream) | null): void {
+  openPart = open ?? ((file) => fs.createWriteStream(file));
+}
+
+const LOCAL_WRITE = Symbol("local write failure");
+
+/** A download that failed writing on this computer: trying again would fail the same way. */
+export function isLocalWriteError(err: unknown): boolean {
+  return typeof err === "object" && err !== null && (err as { [LOCAL_WRITE]?: boolean })[LOCAL_WRITE] === true;
+}
+
+/** The error of a local write failure: the disk's text (or what could not be written), the system code kept. */
+function localWriteError(err: unknown, file: string): Error {
+  const raw = err as NodeJS.ErrnoException;
+  log.warn(`Download: scrittura di ${file} non riuscita:`, errorMessage(err));
+  const text = diskFailureText(err) ?? `impossibile scrivere ${path.basename(file)}: ${raw?.code ?? errorMessage(err)}`;
+  return Object.assign(new Error(text, { cause: err }), { code: raw?.code, [LOCAL_WRITE]: true });
+}
 
 /** The ceiling of a download whose size the caller does not know and gives no ceiling for. */
 export const DEFAULT_DOWNLOAD_CEILING = 2 * 1024 * 1024 * 1024;
@@ -183,7 +210,11 @@ async function runDownload(url: string, dest: string, options: DownloadOptions):
   const shown = displayUrl(url);
   const fileName = path.basename(dest);
 
-  await fsp.mkdir(path.dirname(dest), { recursive: true });
+  try {
+    await fsp.mkdir(path.dirname(dest), { recursive: true });
+  } catch (err) {
+    throw localWriteError(err, path.dirname(dest));
+  }
   try {
     const res = await request(url, {
       allowHosts: options.allowHosts,
@@ -222,14 +253,15 @@ async function runDownload(url: string, dest: string, options: DownloadOptions):
         done(null, chunk);
       },
     });
+    // a failure of the file's own stream is a local one, whether or not the system names the path
+    const writer = openPart(part);
+    let writeFailure: unknown;
+    writer.once("error", (err: unknown) => { writeFailure = err; });
     try {
-      await pipeline(res.body, meter, fs.createWriteStream(part));
+      await pipeline(res.body, meter, writer);
     } catch (err) {
       if (err instanceof HttpError) throw err;
-      const local = err as NodeJS.ErrnoException;
-      if (typeof local?.path === "string" && typeof local.syscall === "string") {
-        throw Object.assign(new Error(`impossibile scrivere ${path.basename(part)}: ${local.code ?? local.message}`), { code: local.code, cause: err });
-      }
+      if (err === writeFailure || (writeFailure !== undefined && !(err instanceof Error))) throw localWriteError(err, part);
       throw toHttpError(err, new URL(res.url), {
         headersMs: options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
         bodyMs: options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS,
@@ -251,7 +283,11 @@ async function runDownload(url: string, dest: string, options: DownloadOptions):
     }
     const digest = digests.get(digestAlgorithm)!;
     await options.verify?.(res.url, digest);
-    await renameWithRetry(part, dest);
+    try {
+      await renameWithRetry(part, dest);
+    } catch (err) {
+      throw localWriteError(err, dest);
+    }
     return { size: received, hash, url: res.url, digest };
   } catch (err) {
     await fsp.rm(part, { force: true }).catch(() => {});

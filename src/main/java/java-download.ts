@@ -4,7 +4,7 @@ import AdmZip from "adm-zip";
 import path from "node:path";
 import { isInside } from "../core/files";
 import { hostPath, type HostInfo } from "../core/host";
-import { downloadFile } from "../core/download";
+import { downloadFile, isLocalWriteError } from "../core/download";
 import { HttpError, isAbortedError, type fetchJson, type fetchText, type httpRequest } from "../core/http";
 import { log } from "../core/log";
 import { shortEcho } from "../core/validators";
@@ -229,7 +229,7 @@ export async function downloadJava(
       break;
     } catch (err) {
       await fsp.rm(archivePath, { force: true });
-      if (attempt >= ATTEMPTS || isAbortedError(err)) throw err;
+      if (attempt >= ATTEMPTS || isAbortedError(err) || isLocalWriteError(err)) throw err;
       log.warn(`Download di Java ${major} interrotto (${errorMessage(err)}): riprovo.`);
       deps.report({ message: `Connessione interrotta: riprovo a scaricare Java ${major}...` });
       await deps.sleep(BACKOFF_MS * attempt);

@@ -8,6 +8,8 @@ import { fabricJar, writeJar, buildJar } from "../../../test/fixtures/jars";
 import { useShippedMods } from "../../../test/fixtures/shipped-mods";
 import { captureReports, type Capture } from "../../../test/support/progress-capture";
 import { useTempUserData } from "../../../test/support/user-data";
+import { Writable } from "node:stream";
+import { setPartWriterForTests } from "../core/download";
 import { hashFile } from "../core/files";
 import { modHashCache } from "../core/identity-cache";
 import { paths } from "../core/store";
@@ -304,6 +306,21 @@ describe("downloadServerMod through syncMods", () => {
     expect(sleeps).toEqual([1000, 2000]);
     expect(names()).toEqual([MANAGED_MODS_FILE]);
     expect(managedOnDisk()).toEqual(["before.jar"]);
+  });
+
+  it("a full disk under the part file fails at once with the disk's text, never as a connection failure", async () => {
+    const voce = serverMod("Voce");
+    setPartWriterForTests(() => new Writable({
+      write(_chunk, _enc, done) { done(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", errno: -28, syscall: "write" })); },
+    }));
+    try {
+      await expect(syncMods([voce], modsDir, deps)).rejects.toThrow(/^Disco pieno: libera spazio e riprova\.$/);
+    } finally {
+      setPartWriterForTests(null);
+    }
+    expect(server.hits(new URL(voce.url as string).pathname)).toBe(1);
+    expect(sleeps).toEqual([]);
+    expect(names().filter((n) => n !== MANAGED_MODS_FILE)).toEqual([]);
   });
 
   it("fails only once the downloads already started have ended", async () => {

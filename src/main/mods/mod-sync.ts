@@ -1,6 +1,6 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { downloadFile } from "../core/download";
+import { downloadFile, isLocalWriteError } from "../core/download";
 import { hashFile, renameWithRetry, resolveInside, withKeyedLock, writeJsonAtomic } from "../core/files";
 import { mapPool, sleep as defaultSleep, statOrNull } from "../core/helpers";
 import { DEFAULT_HEADERS_TIMEOUT_MS, isAbortedError } from "../core/http";
@@ -146,7 +146,7 @@ export async function downloadServerMod(item: SyncMod, modsDir: string, report: 
       break;
     } catch (err) {
       await fsp.rm(part, { force: true }).catch(() => undefined);
-      if (attempt >= DOWNLOAD_ATTEMPTS || isAbortedError(err)) throw err;
+      if (attempt >= DOWNLOAD_ATTEMPTS || isAbortedError(err) || isLocalWriteError(err)) throw err;
       log.warn(`Download di ${item.file} interrotto (${errorMessage(err)}): riprovo.`);
       report(`Riprovo a scaricare ${nameOf(item)}...`);
       await sleep(1000 * attempt);

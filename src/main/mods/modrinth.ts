@@ -10,7 +10,7 @@ import type {
   ModrinthVersion,
 } from "../../shared/modrinth";
 import type { PackKind } from "../../shared/mods";
-import { downloadFile } from "../core/download";
+import { downloadFile, isLocalWriteError } from "../core/download";
 import { renameWithRetry, resolveInside } from "../core/files";
 import { sleep as realSleep } from "../core/helpers";
 import { displayUrl, fetchJson, HttpError, type HttpOptions } from "../core/http";
@@ -316,7 +316,7 @@ export async function downloadToPart(url: string, dest: string, hashes: Download
       return part;
     } catch (err) {
       await fsp.rm(part, { force: true }).catch(() => undefined);
-      if (attempt >= DOWNLOAD_ATTEMPTS || options.signal?.aborted) throw hashFailure(err, sha512 ? "sha512" : "sha1");
+      if (attempt >= DOWNLOAD_ATTEMPTS || options.signal?.aborted || isLocalWriteError(err)) throw hashFailure(err, sha512 ? "sha512" : "sha1");
       await effects.sleep(DOWNLOAD_RETRY_MS[attempt - 1]);
     }
   }

@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startGameFilesFake, type GameFilesFake } from "../../../../test/fakes/game-files";
 import { startFaultServer } from "../../../../test/fakes/http-faults";
-import { downloadFile } from "../../core/download";
+import { Writable } from "node:stream";
+import { downloadFile, setPartWriterForTests } from "../../core/download";
 import { sha1 } from "../../../../test/fixtures/zips";
 import { fetchGameFile } from "./fetch-file";
 
@@ -71,5 +72,19 @@ describe("fetchGameFile", () => {
     ctrl.abort();
     await expect(pending).rejects.toThrow("annullata");
     expect(fake.count("/held.jar")).toBe(1);
+  });
+
+  it("a full disk is not tried again and fails the launch with the disk's text", async () => {
+    fake.put("/big.jar", "x".repeat(4096));
+    setPartWriterForTests(() => new Writable({
+      write(_chunk, _enc, done) { done(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write" })); },
+    }));
+    try {
+      const pending = fetchGameFile(`${fake.url}/big.jar`, path.join(dir, "big.jar"), { type: "classes", name: "big.jar" }, quiet, quiet);
+      await expect(pending).rejects.toThrow(/^Disco pieno: libera spazio e riprova\.$/);
+    } finally {
+      setPartWriterForTests(null);
+    }
+    expect(fake.count("/big.jar")).toBe(1);
   });
 });

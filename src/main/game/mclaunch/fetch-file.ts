@@ -1,4 +1,4 @@
-import { downloadFile } from "../../core/download";
+import { downloadFile, isLocalWriteError } from "../../core/download";
 import { isAbortedError } from "../../core/http";
 import type { FetchFileOptions } from "./types";
 import { errorMessage } from "../../../shared/errors";
@@ -36,6 +36,8 @@ export async function fetchGameFile(
     } catch (err) {
       // a cancelled launch tries no more
       if (isAbortedError(err)) throw err;
+      // nor does a write this computer refused: it would fail the same way, and it is no network fault
+      if (isLocalWriteError(err)) throw err;
       lastError = err;
       debug(`Download di ${options.name} non riuscito (tentativo ${attempt}/${ATTEMPTS}): ${errorMessage(err)}`);
     }
