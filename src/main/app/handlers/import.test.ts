@@ -6,7 +6,11 @@ import { useTempUserData } from "../../../../test/support/user-data";
 import { startLoaderMetaFake, type LoaderMetaFake } from "../../../../test/fakes/loader-meta";
 import { startInstallerMavenFake, type InstallerMavenFake } from "../../../../test/fakes/installer-maven";
 import { fabricJar, writeJar } from "../../../../test/fixtures/jars";
+import { spyLogLines } from "../../../../test/support/log-spy";
 import { resetAppFacts } from "../../core/app-context";
+import { setAtomicFileOpsForTests } from "../../core/files";
+import { resetStoreForTests } from "../../core/store";
+import { rollBackInterruptedImports } from "../../import/interrupted";
 import { setInstallation } from "../../core/installation";
 import { setShell } from "../../platform/shell";
 import { createInstance, deleteInstance, listInstances, selectInstance } from "../../profiles/instances";
@@ -180,6 +184,76 @@ describe("import:run", () => {
       expect(listInstances()).toMatchObject({ activeId: id });
       expect(ids()).toEqual(["server", id]);
     });
+  });
+});
+
+describe("an import into a new profile killed before it ends", () => {
+  const newProfile = { name: "Importato", mcVersion: GAME, loader: "vanilla" };
+
+  /** What a restart sees: the store and the profiles read again from disk, then the start-up rollback. */
+  function restart(): void {
+    resetStoreForTests();
+    resetInstancesForTests();
+    rollBackInterruptedImports();
+  }
+
+  it("is rolled back at the next start: the profile deleted, the previous one active, a log line", async () => {
+    const previous = existingProfile();
+    let reached!: () => void;
+    const copying = new Promise<void>((resolve) => { reached = resolve; });
+    vi.spyOn(lazyModules, "importApply").mockResolvedValue({
+      ...realApply,
+      // half the files copied, then the process dies: the import never ends
+      runImport: (_source: string, target: string) => {
+        fs.writeFileSync(path.join(userData, "instances", target, "options.txt"), "fov:0.5\n");
+        reached();
+        return new Promise(() => undefined);
+      },
+    } as never);
+    void shell.invoke("import:run", [{ gameDir: source, categories: ["options", "mods"], newProfile }], win);
+    await copying;
+    const half = listInstances().activeId;
+    expect(half).not.toBe(previous);
+
+    const lines = spyLogLines();
+    restart();
+    expect(ids()).toEqual(["server", previous]);
+    expect(listInstances().activeId).toBe(previous);
+    expect(fs.readdirSync(path.join(userData, "instances"))).toEqual([previous]);
+    expect(lines.map((line) => line.text)).toContain(`Import interrotto nel profilo nuovo ${half}: lo rimuovo e riseleziono quello di prima.`);
+    // done once: the next start has nothing left to undo
+    restart();
+    expect(ids()).toEqual(["server", previous]);
+  });
+
+  it("an import that ended is never rolled back, nor is an import into an existing profile", async () => {
+    const existing = existingProfile();
+    await shell.invoke("import:run", [{ gameDir: source, categories: ["options"], instanceId: existing }], win);
+    const answer = (await shell.invoke("import:run", [{ gameDir: source, categories: ["options", "mods"], newProfile }], win)) as { instanceId: string };
+    restart();
+    expect(ids()).toEqual(["server", existing, answer.instanceId]);
+    expect(listInstances().activeId).toBe(answer.instanceId);
+  });
+
+  it("a mark that cannot be written fails the import before anything is copied, and nothing is left", async () => {
+    const previous = existingProfile();
+    const runImport = vi.fn();
+    vi.spyOn(lazyModules, "importApply").mockResolvedValue({ ...realApply, runImport } as never);
+    const config = path.join(userData, "config.json");
+    setAtomicFileOpsForTests({
+      sync: { ...fs, renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+        if (String(to) === config) throw Object.assign(new Error("ENOSPC: no space left on device, rename"), { code: "ENOSPC", syscall: "rename" });
+        fs.renameSync(from, to);
+      } } as never,
+    });
+    try {
+      await expect(shell.invoke("import:run", [{ gameDir: source, categories: ["options", "mods"], newProfile }], win)).rejects.toThrow(/^Disco pieno: libera spazio e riprova\.$/);
+    } finally {
+      setAtomicFileOpsForTests(null);
+    }
+    expect(runImport).not.toHaveBeenCalled();
+    expect(ids()).toEqual(["server", previous]);
+    expect(listInstances().activeId).toBe(previous);
   });
 });
 

@@ -1,6 +1,7 @@
 // Handlers of the import from other launchers: the folders found, a folder chosen by hand, the
 // preview of its mods and the import itself, into an existing profile or into one made for it.
-// A profile made for an import that fails is removed again and the previous one selected.
+// A profile made for an import that fails is removed again and the previous one selected; it is
+// marked as importing until the import ends, so one a kill interrupted is undone at the next start.
 
 import { hostInfo } from "../../core/host";
 import { handleIpc } from "../../core/ipc";
@@ -9,7 +10,8 @@ import {
   validateImportCategories, validateLoaderId, validatePath, validateProfileId, validateProfileName, validateVersionToken,
 } from "../../core/validators";
 import { getShell, type RequestSender } from "../../platform/shell";
-import { createInstance, deleteInstance, getActiveInstance, listInstances, selectInstance } from "../../profiles/instances";
+import { clearImporting, markImporting, rollBackImportProfile } from "../../import/interrupted";
+import { createInstance, getActiveInstance, listInstances } from "../../profiles/instances";
 import { listLoaderVersions } from "../../versions/versions";
 import { CUSTOM_FOLDER_LABEL, type ImportFolderScan, type ImportResult } from "../../../shared/import";
 import type { InstancesState } from "../../../shared/instances";
@@ -66,20 +68,6 @@ async function createImportProfile(value: unknown): Promise<string> {
   return createInstance({ name, mcVersion, loader, loaderVersion }).activeId;
 }
 
-/** Undoes the profile made for a failed import; neither step's failure hides the import's own. */
-function rollBack(createdId: string, previousId: string): void {
-  try {
-    deleteInstance(createdId);
-  } catch (error) {
-    log.warn(`Import: profilo ${createdId} non rimosso:`, errorMessage(error));
-  }
-  try {
-    selectInstance(previousId);
-  } catch (error) {
-    log.warn(`Import: profilo ${previousId} non riselezionato:`, errorMessage(error));
-  }
-}
-
 export async function runImportRequest(request: unknown): Promise<ImportRunAnswer> {
   if (!isRecord(request)) throw new Error("Dati import non validi");
   const folder = sourceFolder(request.gameDir);
@@ -97,12 +85,25 @@ export async function runImportRequest(request: unknown): Promise<ImportRunAnswe
     target = validateProfileId(request.instanceId);
   }
 
+  let result: ImportResult;
   try {
-    const result = await apply.runImport(source, target, categories);
-    return { result, instances: listInstances(), instanceId: target };
+    // marked until the import ends: a kill before then leaves it for the next start to roll back
+    if (createdId !== null) markImporting(createdId, previousId);
+    result = await apply.runImport(source, target, categories);
   } catch (error) {
-    if (createdId !== null) rollBack(createdId, previousId);
+    if (createdId !== null && rollBackImportProfile(createdId, previousId)) clearMark(createdId);
     throw error;
+  }
+  if (createdId !== null) clearMark(createdId);
+  return { result, instances: listInstances(), instanceId: target };
+}
+
+/** Forgets the mark of an import that ended; a failure leaves it to the next start (where the profile is gone or rolled back). */
+function clearMark(id: string): void {
+  try {
+    clearImporting(id);
+  } catch (error) {
+    log.warn(`Import: segno di import in corso non tolto da ${id}:`, errorMessage(error));
   }
 }
 

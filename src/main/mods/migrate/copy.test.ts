@@ -15,6 +15,7 @@ import { resetModrinthForTests, setModrinthEffects } from "../modrinth";
 import { readSuiteMarker, writeSuiteMarker } from "../suite-marker";
 import { executeMigration } from "./copy";
 import { planMigration } from "./plan";
+import { removeStagingLeftovers, settleInterruptedMigrations } from "./recover";
 import { renameWithRetry, resetMigrationForTests, setMigrationEffects } from "./store";
 
 vi.mock("../../profiles/instances", async (importOriginal) => {
@@ -255,6 +256,61 @@ describe("executeMigration refusals and failures", () => {
     const plan = await planMigration(sourceId, "1.21.1");
     await expect(executeMigration(plan.planId, { name: "Rotto", copyWorlds: false })).rejects.toThrow("scrittura fallita");
     expect(fs.readdirSync(paths.instancesRoot()).sort()).toEqual(before);
+  });
+});
+
+describe("a run killed before the registration", () => {
+  /** Runs a copy whose registration is where the process dies: answers what the kill leaves on disk. */
+  async function killedAtRegistration(): Promise<{ newId: string; left: string }> {
+    const left = path.join(paths.root(), "left-by-kill");
+    let newId = "";
+    vi.mocked(addMigratedInstance).mockImplementationOnce((_source, record) => {
+      newId = record.id;
+      fs.cpSync(paths.instanceDir(record.id), left, { recursive: true });
+      throw new Error("processo ucciso");
+    });
+    const plan = await planMigration(sourceId, "1.21.1");
+    await expect(executeMigration(plan.planId, { name: "Interrotta", copyWorlds: true })).rejects.toThrow("processo ucciso");
+    return { newId, left };
+  }
+
+  it("leaves a marked folder that the next start removes, touching no other folder", async () => {
+    write("options.txt");
+    write("saves/mondo/level.dat", "y".repeat(10_000));
+    const { newId, left } = await killedAtRegistration();
+    fs.renameSync(left, paths.instanceDir(newId));
+    // a folder nothing registered but that no copy placed, and a registered profile
+    const foreign = path.join(paths.instancesRoot(), "0123456789abcdef");
+    fs.mkdirSync(path.join(foreign, "saves"), { recursive: true });
+    const staging = path.join(paths.instancesRoot(), "fedcba9876543210.part");
+    fs.mkdirSync(staging);
+
+    const leftovers = settleInterruptedMigrations();
+    expect(fs.existsSync(paths.instanceDir(newId))).toBe(false);
+    await removeStagingLeftovers(leftovers);
+
+    expect(fs.readdirSync(paths.instancesRoot()).filter((name) => name !== "instances.json").sort()).toEqual(["0123456789abcdef", sourceId].sort());
+    expect(listTree(sourceDir)).toContain("saves/mondo/level.dat");
+    expect(warnings()).toContain(`[migrate] copia interrotta prima di registrare il profilo: rimuovo la cartella ${newId}.`);
+  });
+
+  it("a profile registered before the kill keeps its folder and loses only the mark", async () => {
+    write("options.txt");
+    const { newId, left } = await killedAtRegistration();
+    fs.renameSync(left, paths.instanceDir(newId));
+    addMigratedInstance(null, { id: newId, name: "Interrotta", mcVersion: "1.21.1", loader: "fabric", loaderVersion: "0.16.14", hasBackground: false });
+
+    await removeStagingLeftovers(settleInterruptedMigrations());
+
+    expect(listTree(paths.instanceDir(newId))).toEqual(["options.txt"]);
+    expect(listInstances().instances.map((entry) => entry.id)).toContain(newId);
+  });
+
+  it("a finished run leaves no mark in the new profile", async () => {
+    write("options.txt");
+    const plan = await planMigration(sourceId, "1.21.1");
+    const { newId } = await executeMigration(plan.planId, { name: "Finita", copyWorlds: false });
+    expect(listTree(paths.instanceDir(newId))).toEqual(["options.txt"]);
   });
 });
 

@@ -12,6 +12,7 @@ import { addMigratedInstance, listInstances } from "../../profiles/instances";
 import { readJarMetadata } from "../jar-meta";
 import { downloadToPart, primaryFile, validateFile } from "../modrinth";
 import { writeMigratedMarker } from "../suite-marker";
+import { PLACING_MARK } from "./recover";
 import {
   claimRun,
   forgetPlan,
@@ -27,7 +28,9 @@ import {
 // The run of a plan: the copy is built in "instances/<new id>.part" (settings, packs, configuration,
 // on request the worlds, and the jars that stay), the new versions are downloaded into it three at a
 // time, the suite marker follows, the staging folder is renamed into place and the new profile is
-// registered as the active one. One run at a time for the whole launcher.
+// registered as the active one. One run at a time for the whole launcher. The registration is the
+// commit point: the staging folder carries the placing mark (recover.ts) until the profile is
+// registered, so a folder a killed run placed is found and removed at the next start.
 
 const DOWNLOAD_POOL = 3;
 const FILE_POOL = 8;
@@ -54,7 +57,10 @@ export type ProgressSink = (progress: MigrationProgress) => void;
 /** Files that are never copied, at any depth. */
 export function isNeverCopied(name: string): boolean {
   const lower = name.toLowerCase();
-  return lower === "session.lock" || lower.endsWith(".part") || lower.startsWith(".zelbrin-session-") || lower.startsWith("zelbrin-game.log");
+  return (
+    lower === "session.lock" || lower.endsWith(".part") || lower.startsWith(".zelbrin-session-") || lower.startsWith("zelbrin-game.log") ||
+    lower === PLACING_MARK
+  );
 }
 
 /** The top-level folders left out of a copy (any case); "saves" too when the worlds stay behind. */
@@ -180,6 +186,8 @@ export async function runMigrationCopy(stored: StoredPlan, options: MigrationOpt
 
   try {
     await fsp.rm(staging, { recursive: true, force: true });
+    await fsp.mkdir(staging, { recursive: true });
+    await fsp.writeFile(path.join(staging, PLACING_MARK), newId);
     report({ done: 0, total, label: "Copio impostazioni, pack e config…" });
     await copyTree(sourceDir, staging, topLevelFilter(options.copyWorlds), counter);
     await fsp.mkdir(stagingMods, { recursive: true });
@@ -254,6 +262,10 @@ export async function runMigrationCopy(stored: StoredPlan, options: MigrationOpt
     await fsp.rm(newDir, { recursive: true, force: true }).catch(() => undefined);
     throw err;
   }
+  // registered: the copy is committed (a mark left here is dropped at the next start)
+  await fsp.rm(path.join(newDir, PLACING_MARK), { force: true }).catch((err: unknown) => {
+    log.warn(`[migrate] segno di copia in corso non tolto da ${newId}:`, errorMessage(err));
+  });
 
   forgetPlan(plan.planId);
   log.info(
