@@ -221,30 +221,73 @@ export async function rebuildSkinLocker(): Promise<SkinEntry[]> {
   const found: Array<{ entry: SkinEntry; time: number }> = [];
   for (const name of names) {
     const id = PNG_FILE.exec(name)?.[1];
-    if (!id) continue;
-    try {
-      const file = pngFile(id);
-      const stat = await fsp.stat(file);
-      if (stat.size > SKIN_MAX_BYTES) continue;
-      const analysis = analyzeSkinPng(await fsp.readFile(file));
-      found.push({
-        time: stat.mtimeMs,
-        entry: {
-          id,
-          name: "Skin recuperata",
-          variant: analysis.slim ? "slim" : "classic",
-          source: "file",
-          addedAt: new Date(stat.mtimeMs).toISOString(),
-          pixelHash: analysis.pixelHash,
-        },
-      });
-    } catch {
-      // not a skin: left out
-    }
+    const recovered = id ? await recoveredEntry(id) : null;
+    if (recovered) found.push(recovered);
   }
   const skins = found.sort((a, b) => b.time - a.time).map((f) => f.entry);
   await writeIndex(skins);
   return skins;
+}
+
+/** The entry "Skin recuperata" of the PNG `<id>.png`, dated by the file; null when it is no skin. */
+async function recoveredEntry(id: string): Promise<{ entry: SkinEntry; time: number } | null> {
+  try {
+    const file = pngFile(id);
+    const stat = await fsp.stat(file);
+    if (stat.size > SKIN_MAX_BYTES) return null;
+    const analysis = analyzeSkinPng(await fsp.readFile(file));
+    return {
+      time: stat.mtimeMs,
+      entry: {
+        id,
+        name: "Skin recuperata",
+        variant: analysis.slim ? "slim" : "classic",
+        source: "file",
+        addedAt: new Date(stat.mtimeMs).toISOString(),
+        pixelHash: analysis.pixelHash,
+      },
+    };
+  } catch {
+    // not a skin: left out
+    return null;
+  }
+}
+
+/**
+ * At start: the PNGs no entry names (an add cut off between its PNG and the index) are taken back
+ * into the index as the rebuild does ("Skin recuperata", by date), except one whose pixels an entry
+ * already has, which is removed; a file that is no skin is left alone. Answers how many were taken back.
+ */
+export function adoptOrphanSkins(): Promise<number> {
+  return inQueue(async () => {
+    let names: string[];
+    try {
+      names = await fsp.readdir(lockerDir());
+    } catch {
+      return 0;
+    }
+    const skins = await loadSkinLocker();
+    const known = new Set(skins.map((s) => s.id));
+    let adopted = 0;
+    for (const name of names) {
+      const id = PNG_FILE.exec(name)?.[1];
+      if (!id || known.has(id)) continue;
+      const recovered = await recoveredEntry(id);
+      if (!recovered) continue;
+      if (skins.some((s) => s.pixelHash === recovered.entry.pixelHash)) {
+        await fsp.rm(pngFile(id), { force: true }).catch(() => undefined);
+        log.info(`[skin-locker] ${name} senza voce nell'indice e uguale a una skin già presente: rimosso.`);
+        continue;
+      }
+      const at = skins.findIndex((s) => Date.parse(s.addedAt) < recovered.time);
+      skins.splice(at === -1 ? skins.length : at, 0, recovered.entry);
+      known.add(id);
+      adopted++;
+      log.info(`[skin-locker] ${name} senza voce nell'indice: ripreso come «Skin recuperata».`);
+    }
+    if (adopted > 0) await writeIndex(skins);
+    return adopted;
+  });
 }
 
 // ---- images -----------------------------------------------------------------------------------

@@ -69,6 +69,10 @@ vi.mock("../profiles/instances", () => ({
     h.order.push("ensureInstanceModDirs");
   },
 }));
+vi.mock("./startup-sweep", () => ({
+  settleInterruptedWork: () => h.order.push("settleInterruptedWork"),
+  sweepAfterFirstLoad: async () => { h.order.push("sweepAfterFirstLoad"); },
+}));
 vi.mock("../profiles/device", () => ({ getDeviceInfo: async () => { h.order.push("getDeviceInfo"); } }));
 vi.mock("../server/server-status", () => ({
   startPresenceHeartbeat: () => h.order.push("startPresenceHeartbeat"),
@@ -143,6 +147,7 @@ describe("start-up order", () => {
       "ensureDataDirs",
       "log:Avvio v1.2.3: userData=/tmp/zelbrin-fake-user-data packaged=false bundledMods=/app/resources/mods",
       "ensureInstanceModDirs",
+      "settleInterruptedWork",
     ]);
     expect(shell.calls.slice(0, 2)).toEqual(["requestSingleInstanceLock", "createWindow:main"]);
     expect(main.options).toMatchObject({ width: 1100, height: 680, minWidth: 900, minHeight: 560, backgroundColor: "#0e0f13", title: "Zelbrin Launcher", showAtOnce: false });
@@ -170,7 +175,7 @@ describe("start-up order", () => {
     const line = infos().find((text) => text.startsWith("[mac]"));
     expect(line?.replace(/mod bundled=\[(.*)\]/, (_m, list: string) => `mod bundled=[${list.split(", ").sort().join(", ")}]`))
       .toBe("[mac] processo=x64 rosetta=true hardware=arm64 exe=/tmp/zelbrin-fake-app/zelbrin-launcher resources=/Apps/Z.app/Contents/Resources mod bundled=[fabric-api.jar, zelbrin-core.jar]");
-    expect(h.order.at(-1)).toBe("ensureInstanceModDirs");
+    expect(h.order.slice(-2)).toEqual(["ensureInstanceModDirs", "settleInterruptedWork"]);
   });
 
   it("a failing macOS line is a warning and the bootstrap goes on", async () => {
@@ -179,7 +184,7 @@ describe("start-up order", () => {
     expect(h.lines.filter((l) => l.level === "warn").map((l) => l.text)).toEqual([
       expect.stringMatching(/^\[mac\] diagnostica avvio fallita: ENOENT/),
     ]);
-    expect(h.order.at(-1)).toBe("ensureInstanceModDirs");
+    expect(h.order.slice(-2)).toEqual(["ensureInstanceModDirs", "settleInterruptedWork"]);
   });
 
   it("a failing bootstrap is logged once as \"Bootstrap fallito:\" and the app goes on", async () => {
@@ -202,8 +207,8 @@ describe("first page load", () => {
     main.finishLoad();
     main.finishLoad();
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.order.filter((e) => e.startsWith("load:") || e === "startPresenceHeartbeat" || e === "getDeviceInfo")).toEqual([
-      "load:updater", "load:presence", "startPresenceHeartbeat", "getDeviceInfo",
+    expect(h.order.filter((e) => e.startsWith("load:") || ["startPresenceHeartbeat", "getDeviceInfo", "sweepAfterFirstLoad"].includes(e))).toEqual([
+      "load:updater", "load:presence", "startPresenceHeartbeat", "getDeviceInfo", "sweepAfterFirstLoad",
     ]);
     expect(setups).toEqual([main]);
   });

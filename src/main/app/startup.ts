@@ -10,13 +10,14 @@ import { appFacts } from "../core/app-context";
 import { registerAllHandlers } from "./handlers";
 import { hostInfo } from "../core/host";
 import { flushIdentityCaches } from "../core/identity-cache";
-import { setBootstrapPromise } from "../core/ipc";
+import { bootstrapDone, setBootstrapPromise } from "../core/ipc";
 import { lazyModules, loadInstallCleanup, loadPresence } from "./features";
 import { log } from "../core/log";
 import { liveSessionCount, onGameEnded, onGameRunning } from "../core/game-hooks";
 import { setProgressWindow } from "../core/window-targets";
 import { ensureDataDirs, getSettings, openStore, paths, setMinecraftDir } from "../core/store";
 import { createMainWindow, showMainWindow } from "./windows";
+import { settleInterruptedWork, sweepAfterFirstLoad } from "./startup-sweep";
 import { connectFeatures } from "./wiring";
 import { errorMessage } from "../../shared/errors";
 
@@ -90,6 +91,7 @@ export async function runBootstrap(): Promise<void> {
   log.info(`Avvio v${facts.version}: userData=${facts.userData} packaged=${facts.packaged} bundledMods=${paths.bundledMods()}`);
   if (facts.platform === "darwin") logMacDiagnostics();
   ensureInstanceModDirs();
+  settleInterruptedWork();
 }
 
 function scheduleInstallCleanup(win: ShellWindow): void {
@@ -115,6 +117,7 @@ function runFirstLoadTasks(win: ShellWindow): void {
     // the heartbeat is best effort
   }
   Promise.resolve().then(() => getDeviceInfo()).catch(ignore);
+  void bootstrapDone().then(() => sweepAfterFirstLoad());
   scheduleInstallCleanup(win);
 }
 
