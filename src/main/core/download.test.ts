@@ -115,7 +115,7 @@ describe("downloadFile", () => {
 
   it.each([
     ["ENOSPC", "Disco pieno: libera spazio e riprova."],
-    ["EROFS", "Una cartella del launcher è di sola lettura: rendila scrivibile o scegline un’altra nelle Impostazioni, poi riprova."],
+    ["EROFS", "Una cartella del launcher è di sola lettura: rendila scrivibile (o togli la protezione dalla scrittura del disco) e riprova."],
   ])("a write of the .part failing with %s is a local failure with the disk's text, after one request", async (code, text) => {
     const dest = path.join(dir, "x.jar");
     // the system's write error names no path: only the stream it came from tells it apart

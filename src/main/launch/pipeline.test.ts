@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { captureReports } from "../../../test/support/progress-capture";
+import { useTempUserData } from "../../../test/support/user-data";
+import { newSessionState } from "../game/sessions";
 import type { Instance } from "../../shared/instances";
 import type { Manifest } from "../../shared/manifest";
 import type { Settings } from "../../shared/settings";
-import { chooseVersions, loaderLabelOf } from "./pipeline";
+import { chooseVersions, failLaunch, loaderLabelOf } from "./pipeline";
 
 const manifest = { minecraftVersion: "1.21.8", fabricLoaderVersion: "0.16.14" } as Manifest;
 const settings = { mcVersionOverride: "", fabricLoaderOverride: "" } as Settings;
@@ -26,5 +29,19 @@ describe("the versions a profile launches", () => {
   ])("%s", (_what, profile, s, choice, label) => {
     expect(chooseVersions(profile, s, manifest)).toEqual(choice);
     expect(loaderLabelOf(choice as ReturnType<typeof chooseVersions>)).toBe(label);
+  });
+});
+
+describe("a failed launch", () => {
+  it.each([
+    ["a raw file-system failure in words, the system text in the log", Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write" }), "Avvio fallito: Disco pieno: libera spazio e riprova."],
+    ["a worded failure as it is", new Error("Java 21 non trovato"), "Avvio fallito: Java 21 non trovato"],
+  ])("shows %s", (_what, err, shown) => {
+    useTempUserData();
+    const capture = captureReports();
+    const session = newSessionState({ id: "aaaaaaaaaaaaaaaa", instanceId: "server", instanceName: "Server", iconColor: "#123456", accountId: "offline:1", accountName: "A", startedAt: 0 });
+    failLaunch(session, err);
+    expect(capture.events.map((event) => event.message)).toEqual([shown]);
+    expect(capture.lines("error")).toEqual([`Avvio fallito: ${err.message}`]);
   });
 });

@@ -3,6 +3,7 @@ import { coreModsForProfile, supportedMcVersions } from "../mods/core-mods";
 import { CriticalModError } from "../mods/server-mods";
 import { syncMods } from "../mods/mod-sync";
 import { preferDedicatedGpu } from "../profiles/device";
+import { diskFailureText } from "../core/fs-errors";
 import { log } from "../core/log";
 import { emitProgress } from "../core/launch-progress";
 import { registerSecret } from "../core/redact";
@@ -249,8 +250,9 @@ export function failLaunch(session: LaunchSessionState, err: unknown): void {
   if (session.closed) return;
   // the jobs still running beside the failed one stop their transfers
   session.abort.abort();
-  const text = errorMessage(err);
-  log.error("Avvio fallito:", text);
+  log.error("Avvio fallito:", errorMessage(err));
+  // a raw file-system failure is shown in words; its system text stays in the log line above
+  const text = diskFailureText(err) ?? errorMessage(err);
   setSessionStage(session, "error");
   uncountRunningSession(session);
   session.child = null;

@@ -83,7 +83,7 @@ describe("settings", () => {
   });
 
   it.each([
-    ["EROFS", "rename", (dir: string) => `La cartella ${dir} è di sola lettura: rendila scrivibile o scegline un’altra nelle Impostazioni, poi riprova.`],
+    ["EROFS", "rename", (dir: string) => `La cartella ${dir} è di sola lettura: rendila scrivibile (o togli la protezione dalla scrittura del disco) e riprova.`],
     ["ENOSPC", "write", () => "Disco pieno: libera spazio e riprova."],
   ])("a save failing with %s keeps the old settings, says why in Italian and logs the system text", async (code, syscall, text) => {
     const before = await shell.invoke("settings:get");
