@@ -253,15 +253,17 @@ async function runDownload(url: string, dest: string, options: DownloadOptions):
         done(null, chunk);
       },
     });
-    // a failure of the file's own stream is a local one, whether or not the system names the path
+    // a failure that the file's own stream raised first is a local one, whether or not the system
+    // names the path (the pipeline then hands the same error to the other streams, and back)
     const writer = openPart(part);
-    let writeFailure: unknown;
-    writer.once("error", (err: unknown) => { writeFailure = err; });
+    let firstFailure: { from: "file" | "transfer"; err: unknown } | undefined;
+    writer.once("error", (err: unknown) => { firstFailure ??= { from: "file", err }; });
+    for (const stream of [res.body, meter]) stream.once("error", (err: unknown) => { firstFailure ??= { from: "transfer", err }; });
     try {
       await pipeline(res.body, meter, writer);
     } catch (err) {
       if (err instanceof HttpError) throw err;
-      if (err === writeFailure || (writeFailure !== undefined && !(err instanceof Error))) throw localWriteError(err, part);
+      if (firstFailure?.from === "file" && firstFailure.err === err) throw localWriteError(err, part);
       throw toHttpError(err, new URL(res.url), {
         headersMs: options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
         bodyMs: options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS,
