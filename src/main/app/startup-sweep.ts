@@ -45,6 +45,7 @@ export function sweptFolders(): SweepFolder[] {
     { dir: path.join(userData, "skin-locker") },
     { dir: path.join(userData, "skins") },
     { dir: paths.minecraft() },
+    { dir: path.join(paths.minecraft(), "cache", "json") },
     ...subfolders(paths.versions()).map((dir) => ({ dir, downloads: true })),
   ];
   for (const { id } of listInstances().instances) {

@@ -235,10 +235,8 @@ describe("an import into a new profile killed before it ends", () => {
     expect(listInstances().activeId).toBe(answer.instanceId);
   });
 
-  it("a mark that cannot be written fails the import before anything is copied, and nothing is left", async () => {
-    const previous = existingProfile();
-    const runImport = vi.fn();
-    vi.spyOn(lazyModules, "importApply").mockResolvedValue({ ...realApply, runImport } as never);
+  /** The store's file can no longer be replaced (a full disk); the other files still can. */
+  function storeFileRefused(): void {
     const config = path.join(userData, "config.json");
     setAtomicFileOpsForTests({
       sync: { ...fs, renameSync: (from: fs.PathLike, to: fs.PathLike) => {
@@ -246,12 +244,25 @@ describe("an import into a new profile killed before it ends", () => {
         fs.renameSync(from, to);
       } } as never,
     });
+  }
+
+  it.each([
+    ["cannot be written fails the import before anything is copied", () => storeFileRefused(), false],
+    ["cannot be removed at the end fails the import as any step would", undefined, true],
+  ])("a mark that %s, and nothing is left now or at the next start", async (_what, before, refuseAtEnd) => {
+    const previous = existingProfile();
+    const runImport = vi.fn(async () => { if (refuseAtEnd) storeFileRefused(); return {}; });
+    vi.spyOn(lazyModules, "importApply").mockResolvedValue({ ...realApply, runImport } as never);
+    before?.();
     try {
       await expect(shell.invoke("import:run", [{ gameDir: source, categories: ["options", "mods"], newProfile }], win)).rejects.toThrow(/^Disco pieno: libera spazio e riprova\.$/);
     } finally {
       setAtomicFileOpsForTests(null);
     }
-    expect(runImport).not.toHaveBeenCalled();
+    expect(runImport).toHaveBeenCalledTimes(refuseAtEnd ? 1 : 0);
+    expect(ids()).toEqual(["server", previous]);
+    expect(listInstances().activeId).toBe(previous);
+    restart();
     expect(ids()).toEqual(["server", previous]);
     expect(listInstances().activeId).toBe(previous);
   });

@@ -85,21 +85,21 @@ export async function runImportRequest(request: unknown): Promise<ImportRunAnswe
     target = validateProfileId(request.instanceId);
   }
 
-  let result: ImportResult;
   try {
     // marked until the import ends: a kill before then leaves it for the next start to roll back
     if (createdId !== null) markImporting(createdId, previousId);
-    result = await apply.runImport(source, target, categories);
+    const result = await apply.runImport(source, target, categories);
+    // the end is the mark's removal: one that cannot be removed fails the import like any other step
+    if (createdId !== null) clearImporting(createdId);
+    return { result, instances: listInstances(), instanceId: target };
   } catch (error) {
-    if (createdId !== null && rollBackImportProfile(createdId, previousId)) clearMark(createdId);
+    if (createdId !== null && rollBackImportProfile(createdId, previousId)) forgetMark(createdId);
     throw error;
   }
-  if (createdId !== null) clearMark(createdId);
-  return { result, instances: listInstances(), instanceId: target };
 }
 
-/** Forgets the mark of an import that ended; a failure leaves it to the next start (where the profile is gone or rolled back). */
-function clearMark(id: string): void {
+/** Forgets the mark of a profile rolled back; when that fails the next start finds the profile gone and forgets it then. */
+function forgetMark(id: string): void {
   try {
     clearImporting(id);
   } catch (error) {
