@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import installation from "../../resources/installation.json";
 
 // Loopback stand-in for the Microsoft sign-in chain: the authorize page (a small login form), the
 // OAuth token endpoint, Xbox Live user authentication, XSTS, the game services' Xbox login, the
@@ -55,6 +56,22 @@ export interface MsAuthFake {
 
 export const FAKE_CLIENT_ID = "00000000-zelbrin-test-client";
 
+/** The scope the installation signs in with (a login.live.com `service::…` scope). */
+export const INSTALLATION_SCOPE = installation.msScope;
+/** The scope of an Azure-registered application. */
+export const AZURE_SCOPE = "XboxLive.signin offline_access";
+
+/**
+ * The RpsTicket prefix Xbox Live pairs with the scope a Microsoft token was issued for: "t=" for a
+ * `service::…` scope, "d=" for `XboxLive.signin`.
+ */
+function ticketPrefixFor(scope: string): "t=" | "d=" | null {
+  const parts = scope.split(/\s+/);
+  if (parts.some((p) => p.startsWith("service::"))) return "t=";
+  if (parts.includes("XboxLive.signin")) return "d=";
+  return null;
+}
+
 const b64url = (value: Buffer | string): string => Buffer.from(value).toString("base64url");
 
 /** A JWT-shaped game token (unsigned) with the claims the launcher reads. */
@@ -87,13 +104,18 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export async function startMsAuthFake(): Promise<MsAuthFake> {
+export interface MsAuthFakeOptions {
+  /** The scope the fake's settings sign in with; the installation's own by default. */
+  scope?: string;
+}
+
+export async function startMsAuthFake(options: MsAuthFakeOptions = {}): Promise<MsAuthFake> {
   const requests: RecordedRequest[] = [];
   const failures = new Map<ChainStep, { failure: StepFailure; left: number }>();
-  const sessions = new Map<string, { redirectUri: string; state: string; challenge: string }>();
-  const codes = new Map<string, { redirectUri: string; challenge: string }>();
+  const sessions = new Map<string, { redirectUri: string; state: string; challenge: string; scope: string }>();
+  const codes = new Map<string, { redirectUri: string; challenge: string; scope: string }>();
   const refreshTokens = new Set<string>();
-  const msTokens = new Set<string>();
+  const msTokens = new Map<string, string>(); // access token -> the scope it was issued for
   const xblTokens = new Map<string, string>(); // token -> uhs
   const xstsTokens = new Map<string, string>(); // token -> uhs
   const gameTokens: string[] = [];
@@ -117,12 +139,12 @@ export async function startMsAuthFake(): Promise<MsAuthFake> {
     }
   }
 
-  function issueMsTokens(): { access_token: string; refresh_token: string; expires_in: number; token_type: string } {
+  function issueMsTokens(scope: string): { access_token: string; refresh_token: string; expires_in: number; token_type: string; scope: string } {
     const access = token("ms-access");
     const refresh = token("ms-refresh");
-    msTokens.add(access);
+    msTokens.set(access, scope);
     refreshTokens.add(refresh);
-    return { access_token: access, refresh_token: refresh, expires_in: 3600, token_type: "bearer" };
+    return { token_type: "bearer", expires_in: 3600, scope, access_token: access, refresh_token: refresh };
   }
 
   const bearer = (req: http.IncomingMessage): string => /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? "";
@@ -146,7 +168,7 @@ export async function startMsAuthFake(): Promise<MsAuthFake> {
         !!q.get("state");
       if (!valid) return send(res, 400, "<h1>Richiesta non valida</h1>", "text/html");
       const session = randomBytes(8).toString("hex");
-      sessions.set(session, { redirectUri: q.get("redirect_uri")!, state: q.get("state")!, challenge: q.get("code_challenge")! });
+      sessions.set(session, { redirectUri: q.get("redirect_uri")!, state: q.get("state")!, challenge: q.get("code_challenge")!, scope: q.get("scope")! });
       return send(
         res,
         200,
@@ -165,7 +187,7 @@ export async function startMsAuthFake(): Promise<MsAuthFake> {
         target.searchParams.set("error_description", "The user has denied access");
       } else {
         const code = token("code");
-        codes.set(code, { redirectUri: session.redirectUri, challenge: session.challenge });
+        codes.set(code, { redirectUri: session.redirectUri, challenge: session.challenge, scope: session.scope });
         target.searchParams.set("code", code);
       }
       target.searchParams.set("state", fake.tamperState ? "tampered" : session.state);
@@ -187,12 +209,12 @@ export async function startMsAuthFake(): Promise<MsAuthFake> {
         if (!grant || grant.redirectUri !== form.get("redirect_uri") || grant.challenge !== challenge) {
           return send(res, 400, { error: "invalid_grant" });
         }
-        return send(res, 200, issueMsTokens());
+        return send(res, 200, issueMsTokens(grant.scope));
       }
       if (form.get("grant_type") === "refresh_token") {
         const refresh = form.get("refresh_token") ?? "";
         if (!refreshTokens.delete(refresh)) return send(res, 400, { error: "invalid_grant" });
-        return send(res, 200, issueMsTokens());
+        return send(res, 200, issueMsTokens(form.get("scope") ?? ""));
       }
       return send(res, 400, { error: "unsupported_grant_type" });
     }
@@ -202,8 +224,13 @@ export async function startMsAuthFake(): Promise<MsAuthFake> {
       if (failure) return answerFailure(res, failure);
       const json = JSON.parse(body || "{}");
       const ticket: string = json?.Properties?.RpsTicket ?? "";
-      if (json?.RelyingParty !== "http://auth.xboxlive.com" || !ticket.startsWith("d=") || !msTokens.has(ticket.slice(2))) {
-        return send(res, 401, {});
+      const scope = msTokens.get(ticket.slice(2));
+      if (json?.RelyingParty !== "http://auth.xboxlive.com" || scope === undefined) return send(res, 401, {});
+      // The ticket's prefix must match the scope its token was issued for; the other pairing gets
+      // a 400 with an empty body.
+      if (ticket.slice(0, 2) !== ticketPrefixFor(scope)) {
+        res.writeHead(400, { "content-length": 0 });
+        return void res.end();
       }
       const xbl = token("xbl");
       const uhs = randomBytes(6).toString("hex");
@@ -262,7 +289,7 @@ export async function startMsAuthFake(): Promise<MsAuthFake> {
       msTokenUrl: `${url}/oauth/token`,
       msClientId: FAKE_CLIENT_ID,
       msRedirectUri: `${url}/oauth/redirect`,
-      msScope: "XboxLive.signin offline_access",
+      msScope: options.scope ?? INSTALLATION_SCOPE,
       xboxUserAuthUrl: `${url}/xbl/user/authenticate`,
       xstsAuthUrl: `${url}/xsts/authorize`,
       accountServicesUrl: `${url}/services`,
