@@ -63,17 +63,17 @@ describe("getServerStatus", () => {
 
   it("memorises success and failure alike for 60 s, per host and port", async () => {
     fake.answers.set("mc.test:25565", { status: 502, body: "" });
-    expect((await getServerStatus("mc.test", 25565)).online).toBe(false);
+    expect((await getServerStatus("mc.test", 25565))?.online).toBe(false);
     fake.answers.set("mc.test:25565", onlineAnswer());
     clock += 59_999;
-    expect((await getServerStatus("mc.test", 25565)).online).toBe(false);
+    expect((await getServerStatus("mc.test", 25565))?.online).toBe(false);
     expect(fake.requests).toHaveLength(1);
 
     clock += 1;
-    expect((await getServerStatus("mc.test", 25565)).online).toBe(true);
+    expect((await getServerStatus("mc.test", 25565))?.online).toBe(true);
     fake.answers.set("mc.test:25565", { status: 502, body: "" });
     clock += 30_000;
-    expect((await getServerStatus("mc.test", 25565)).online).toBe(true);
+    expect((await getServerStatus("mc.test", 25565))?.online).toBe(true);
 
     await getServerStatus("mc.test", 25566);
     expect(fake.requests).toHaveLength(3);
@@ -99,9 +99,9 @@ describe("getServerStatus", () => {
     expect(fake.requests).toHaveLength(1);
   });
 
-  it("is offline without a request when the status service is not configured", async () => {
+  it("answers null without a request when the installation sets no status service", async () => {
     setInstallation({});
-    expect(await getServerStatus("mc.test", 25565)).toEqual({ online: false });
+    expect(await getServerStatus("mc.test", 25565)).toBeNull();
     expect(fake.requests).toHaveLength(0);
   });
 });

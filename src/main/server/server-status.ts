@@ -66,15 +66,18 @@ function readStatus(doc: unknown): ServerStatus {
   return status;
 }
 
-/** Whether the server answers, with its players, version and message of the day; memorised 60 s. */
-export async function getServerStatus(host: string, port: number): Promise<ServerStatus> {
+/**
+ * Whether the server answers, with its players, version and message of the day; memorised 60 s.
+ * Null when the installation sets no status service: nothing is asked and nothing is known.
+ */
+export async function getServerStatus(host: string, port: number): Promise<ServerStatus | null> {
+  const base = getInstallation().serverStatusUrl;
+  if (!base) return null;
   const key = `${host}:${port}`;
   const memo = statusMemo.get(key);
   if (memo && deps.now() - memo.at < STATUS_MEMO_MS) return memo.status;
   let status: ServerStatus;
   try {
-    const base = getInstallation().serverStatusUrl;
-    if (!base) throw new Error("servizio di stato non configurato");
     status = readStatus(await deps.fetchJson<unknown>(`${base}/3/${encodeURIComponent(host)}:${port}`, STATUS_TIMEOUT));
   } catch {
     status = { online: false };
