@@ -2,11 +2,13 @@ import { createHash, randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import installation from "../../resources/installation.json";
+import { contractJson } from "./contracts";
 
 // Loopback stand-in for the Microsoft sign-in chain: the authorize page (a small login form), the
 // OAuth token endpoint, Xbox Live user authentication, XSTS, the game services' Xbox login, the
 // profile and the entitlements. It checks what the real services check (client id, redirect, PKCE,
 // single-use codes, rotating refresh tokens, each step's token) and can be told to fail any step.
+// Its answers are the services' documented ones (test/fixtures/contracts) with its own tokens.
 
 export type ChainStep = "token" | "xbl" | "xsts" | "login" | "profile" | "entitlements";
 export type StepFailure = { status: number; xerr?: number } | "reset";
@@ -133,18 +135,24 @@ export async function startMsAuthFake(options: MsAuthFakeOptions = {}): Promise<
       return;
     }
     if (failure.xerr !== undefined) {
-      send(res, failure.status, { Identity: "0", XErr: failure.xerr, Message: "", Redirect: "https://example.invalid/help" });
+      let body: Record<string, unknown>;
+      try {
+        body = contractJson(`xbox-live/xsts-xerr-${failure.xerr}.json`);
+      } catch {
+        body = { ...contractJson<Record<string, unknown>>("xbox-live/xsts-xerr-2148916233.json"), XErr: failure.xerr, Redirect: "" };
+      }
+      send(res, failure.status, body);
     } else {
       send(res, failure.status, { error: "failure", status: failure.status });
     }
   }
 
-  function issueMsTokens(scope: string): { access_token: string; refresh_token: string; expires_in: number; token_type: string; scope: string } {
+  function issueMsTokens(scope: string): Record<string, unknown> {
     const access = token("ms-access");
     const refresh = token("ms-refresh");
     msTokens.set(access, scope);
     refreshTokens.add(refresh);
-    return { token_type: "bearer", expires_in: 3600, scope, access_token: access, refresh_token: refresh };
+    return { ...contractJson<{ token_type: string; expires_in: number; user_id: string }>("login-live/token.json"), scope, access_token: access, refresh_token: refresh };
   }
 
   const bearer = (req: http.IncomingMessage): string => /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? "";
@@ -235,7 +243,7 @@ export async function startMsAuthFake(options: MsAuthFakeOptions = {}): Promise<
       const xbl = token("xbl");
       const uhs = randomBytes(6).toString("hex");
       xblTokens.set(xbl, uhs);
-      return send(res, 200, { Token: xbl, DisplayClaims: { xui: [{ uhs }] } });
+      return send(res, 200, { ...contractJson<object>("xbox-live/user-authenticate.json"), Token: xbl, DisplayClaims: { xui: [{ uhs }] } });
     }
     if (route === "POST /xsts/authorize") {
       const failure = takeFailure("xsts");
@@ -246,7 +254,7 @@ export async function startMsAuthFake(options: MsAuthFakeOptions = {}): Promise<
       if (json?.RelyingParty !== "rp://api.minecraftservices.com/" || !uhs) return send(res, 401, {});
       const xsts = token("xsts");
       xstsTokens.set(xsts, uhs);
-      return send(res, 200, { Token: xsts, DisplayClaims: { xui: [{ uhs }] } });
+      return send(res, 200, { ...contractJson<object>("xbox-live/xsts-authorize.json"), Token: xsts, DisplayClaims: { xui: [{ uhs }] } });
     }
     if (route === "POST /services/authentication/login_with_xbox") {
       const failure = takeFailure("login");
@@ -257,20 +265,20 @@ export async function startMsAuthFake(options: MsAuthFakeOptions = {}): Promise<
       const exp = Math.floor(Date.now() / 1000) + fake.gameTokenLifetimeSec;
       const game = makeGameToken({ xuid: fake.xuid, exp, sub: "fake" });
       gameTokens.push(game);
-      return send(res, 200, { username: "fake", access_token: game, token_type: "Bearer", expires_in: fake.gameTokenLifetimeSec });
+      return send(res, 200, { ...contractJson<object>("minecraft-services/login-with-xbox.json"), access_token: game, expires_in: fake.gameTokenLifetimeSec });
     }
     if (route === "GET /services/minecraft/profile") {
       const failure = takeFailure("profile");
       if (failure) return answerFailure(res, failure);
       if (!gameTokens.includes(bearer(req))) return send(res, 401, {});
-      if (!fake.profile) return send(res, 404, { error: "NOT_FOUND", path: "/minecraft/profile" });
-      return send(res, 200, { ...fake.profile, skins: [], capes: [] });
+      if (!fake.profile) return send(res, 404, contractJson("minecraft-services/profile-not-found.json"));
+      return send(res, 200, { ...contractJson<object>("minecraft-services/profile.json"), name: undefined, ...fake.profile });
     }
     if (route === "GET /services/entitlements/mcstore") {
       const failure = takeFailure("entitlements");
       if (failure) return answerFailure(res, failure);
       if (!gameTokens.includes(bearer(req))) return send(res, 401, {});
-      return send(res, 200, { items: fake.entitlements, signature: "x", keyId: "1" });
+      return send(res, 200, { ...contractJson<object>("minecraft-services/entitlements.json"), items: fake.entitlements?.map((item) => ({ signature: "jwt signature", ...item })) });
     }
     send(res, 404, { error: "no route" });
   }

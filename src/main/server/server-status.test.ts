@@ -41,14 +41,13 @@ describe("getServerStatus", () => {
   afterEach(() => fake.close());
 
   it("reads the v3 answer into the status record", async () => {
-    fake.answers.set("play.zelbrin.test:25570", onlineAnswer({ online: 7, max: 50, version: "Paper 1.21.8", motd: [" Benvenuti ", " su Zelbrin "], ping: 31 }));
+    fake.answers.set("play.zelbrin.test:25570", onlineAnswer({ online: 7, max: 50, version: "Paper 1.21.8", motd: [" Benvenuti ", " su Zelbrin "] }));
     expect(await getServerStatus("play.zelbrin.test", 25570)).toEqual({
       online: true,
       playersOnline: 7,
       playersMax: 50,
       version: "Paper 1.21.8",
       motd: "Benvenuti   su Zelbrin",
-      pingMs: 31,
     });
     expect(fake.requests.map((r) => r.path)).toEqual(["/3/play.zelbrin.test:25570"]);
   });

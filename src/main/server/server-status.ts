@@ -47,22 +47,19 @@ function numberOr(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
-// The status service's v3 answer: online, players {online, max}, version, motd {clean: lines}, debug.
+// The status service's v3 answer: online, players {online, max}, version, motd {clean: lines}. It
+// measures no latency (its debug.ping only says whether the ping protocol was used), so no ping.
 function readStatus(doc: unknown): ServerStatus {
   if (!isRecord(doc)) return { online: false };
   const players = isRecord(doc.players) ? doc.players : {};
   const motd = isRecord(doc.motd) && Array.isArray(doc.motd.clean) ? doc.motd.clean : [];
-  const debug = isRecord(doc.debug) ? doc.debug : {};
-  const ping = isRecord(debug.ping) ? debug.ping.latency : debug.ping;
   const status: ServerStatus = { online: Boolean(doc.online) };
   const playersOnline = numberOr(players.online);
   const playersMax = numberOr(players.max);
-  const pingMs = numberOr(ping);
   if (playersOnline !== undefined) status.playersOnline = playersOnline;
   if (playersMax !== undefined) status.playersMax = playersMax;
   if (typeof doc.version === "string") status.version = doc.version;
   status.motd = motd.map((line) => String(line)).join(" ").trim();
-  if (pingMs !== undefined) status.pingMs = pingMs;
   return status;
 }
 
