@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { Agent } from "undici";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildSkinState, addPlayerSkin, resetAccountSkinForTests } from "../../src/main/accounts/account-skin";
@@ -12,7 +14,7 @@ import { getProjectVersions, postVersionLookup, primaryFile, resetModrinthForTes
 import { getServerStatus, resetServerStatusForTests } from "../../src/main/server/server-status";
 import { listLoaderVersions, listMinecraftVersions, requiredJavaMajor, resetVersionCaches } from "../../src/main/versions/versions";
 import type { HostInfo } from "../../src/main/core/host";
-import { contractJson, contractText } from "../fakes/contracts";
+import { CONTRACTS_DIR, contractJson, contractText } from "../fakes/contracts";
 import { json, notFound, pathOf, startFakeServer, text, type FakeReply, type FakeServer } from "../fakes/http-fake";
 import { startTextureFake, type TextureFake } from "../fakes/textures";
 import { skinPng, slimSkinPng } from "../support/skin-png";
@@ -78,6 +80,15 @@ beforeEach(() => {
 afterEach(() => {
   setTextureDispatcher(null);
   setInstallation(null);
+});
+
+it("names the source of every fixture", () => {
+  const sources = contractText("SOURCES.md");
+  const files = fs.readdirSync(CONTRACTS_DIR, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name !== "SOURCES.md")
+    .map((entry) => path.relative(CONTRACTS_DIR, path.join(entry.parentPath, entry.name)).split(path.sep).join("/"));
+  expect(files.length).toBeGreaterThan(0);
+  expect(files.filter((file) => !sources.includes(`\`${file}\``))).toEqual([]);
 });
 
 describe("game versions, loaders and Java", () => {
