@@ -148,6 +148,10 @@ describe("DOV Ezere", () => {
       `Riscrive il motore grafico: è la mod che porta la fetta più grande di FPS. — non installata: ${offline}`,
     );
     await screenshot("boost-on-offline");
+    for (const [width, height] of [[900, 560], [1280, 720]]) {
+      await page.setViewportSize({ width, height });
+      await screenshot(`boost-on-offline-${width}x${height}`);
+    }
   });
 
   it("a Forge profile gets the line instead of the switch", async () => {

@@ -318,6 +318,10 @@ describe("footer and background", () => {
     await page.clock.runFor(90_000);
     expect(callsOf("server.status")).toHaveLength(1);
     await screenshot("footer-service-off");
+    for (const [width, height] of [[900, 560], [1280, 720]]) {
+      await page.setViewportSize({ width, height });
+      await screenshot(`footer-service-off-${width}x${height}`);
+    }
   });
 
   it("the background changes picture every 9000 ms only while visible, and never under reduced motion", async () => {
