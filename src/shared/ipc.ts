@@ -85,8 +85,9 @@ export const REQUEST_TABLE = [
   request<[], GameVersion[]>()("listMinecraftVersions", "versions:minecraft", "versions", "minecraft", 0),
   request<[loader: LoaderId, gameVersion: string], LoaderVersion[]>()("listLoaderVersions", "versions:loader", "versions", "loaders", 2),
   request<[], Manifest>()("manifestGet", "manifest:get", "manifest", "get", 0),
-  // A port that is no whole number from 1 to 65535 (or none) means 25565.
-  request<[host: string, port?: number], ServerStatus>()("serverStatus", "server:status", "server", "status", 2),
+  // A port that is no whole number from 1 to 65535 (or none) means 25565; null: the installation
+  // sets no status service, so no status will ever come.
+  request<[host: string, port?: number], ServerStatus | null>()("serverStatus", "server:status", "server", "status", 2),
   request<[], PresenceStats | null>()("presenceOnline", "presence:online", "presence", "online", 0),
   // null off Windows.
   request<[], BedrockStatus | null>()("bedrockStatus", "bedrock:status", "bedrock", "status", 0),

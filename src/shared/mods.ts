@@ -76,6 +76,8 @@ export interface PackEntry {
 export interface SuiteSkip {
   name: string;
   reason: string;
+  /** The mod could not be asked for (no network, Modrinth not answering): nothing is known about its versions. */
+  unreachable?: true;
 }
 
 /** What one pass of the performance suite did, by suite mod name (the `name` of the suite table). */

@@ -5,6 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import AdmZip from "adm-zip";
+import { contractJson } from "./contracts";
 
 // The Java runtime service on loopback: /v3/binary/latest/... redirects to the archive under /files/,
 // the archive's SHA-256 is published beside it (<archive>.sha256.txt) and in /v3/assets/latest/...,
@@ -123,9 +124,12 @@ export async function startJavaRuntimeFake(options: JavaRuntimeFakeOptions): Pro
       if (mode !== "assets" && mode !== "both" && mode !== "wrong") return void res.writeHead(404).end();
       const key = `${url.searchParams.get("os")}/${url.searchParams.get("architecture")}`;
       const archive = options.archives[key];
+      // The documented assets entry (test/fixtures/contracts/adoptium) with this fake's archive.
+      const [documented] = contractJson<Array<{ binary: Record<string, unknown> & { package: Record<string, unknown> } }>>("adoptium/assets-latest-21-hotspot.json");
+      const link = `${base}/files/${encodeURIComponent(archive?.name ?? "")}`;
       const body = archive
-        ? [{ binary: { os: url.searchParams.get("os"), architecture: url.searchParams.get("architecture"), image_type: "jre",
-            package: { name: archive.name, link: `${base}/files/${encodeURIComponent(archive.name)}`, checksum: published(archive), size: archive.bytes.length } } }]
+        ? [{ ...documented, binary: { ...documented.binary, os: url.searchParams.get("os"), architecture: url.searchParams.get("architecture"), image_type: "jre",
+            package: { ...documented.binary.package, name: archive.name, link, checksum: published(archive), checksum_link: `${link}.sha256.txt`, size: archive.bytes.length } } }]
         : [];
       res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(body));
       return;

@@ -1,3 +1,4 @@
+import { contractJson } from "./contracts";
 import { json, notFound, pathOf, startFakeServer, type FakeReply, type FakeRequest, type FakeServer } from "./http-fake";
 
 // Fabric metadata (version 2, base /v2) and Quilt metadata (version 3, base /v3):
@@ -52,11 +53,17 @@ export async function startLoaderMetaFake(
     const parts = path.slice(`${base}/versions/loader/`.length).split("/").map(decodeURIComponent);
     const entries = map.get(parts[0]);
     if (parts.length === 1) {
+      // Each entry is the service's documented one (test/fixtures/contracts) with this fake's versions.
+      const [shape] = contractJson<Array<Record<string, Record<string, unknown>>>>(`${loader}-meta/versions-loader-1.21.8.json`);
       return json(
-        (entries ?? []).map((e) => ({
-          loader: { separator: ".", build: 0, maven: `x:${e.version}`, version: e.version, ...(e.stable !== undefined ? { stable: e.stable } : {}) },
-          intermediary: { version: parts[0], stable: true },
-        })),
+        (entries ?? []).map((e) => {
+          const { stable: _stable, ...documented } = shape.loader;
+          return {
+            ...shape,
+            loader: { ...documented, maven: `${String(documented.maven).split(":").slice(0, 2).join(":")}:${e.version}`, version: e.version, ...(e.stable !== undefined ? { stable: e.stable } : {}) },
+            intermediary: { ...shape.intermediary, maven: `net.fabricmc:intermediary:${parts[0]}`, version: parts[0] },
+          };
+        }),
       );
     }
     if (parts.length === 4 && parts[2] === "profile" && parts[3] === "json" && entries?.some((e) => e.version === parts[1])) {

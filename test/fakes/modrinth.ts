@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { contractJson } from "./contracts";
 import type { InstallationSettings } from "../../src/main/core/installation";
 import type { ModrinthDependency, ModrinthFile, ModrinthVersion, ModrinthVersionType } from "../../src/shared/modrinth";
 import { buildJar, fabricJar, type JarSpec } from "../fixtures/jars";
@@ -229,8 +230,11 @@ export async function startModrinthFake(): Promise<ModrinthFake> {
       if (mode === "both" || mode === "sha512") hashes.sha512 = sha512;
       if (mode === "both" || mode === "sha1") hashes.sha1 = sha1;
       clock += 60_000;
-      const file: ModrinthFile = { url: downloads.urlOf(filePath), filename, primary: true, hashes, ...spec.file };
+      // The documented version and file (test/fixtures/contracts/modrinth) with this fake's values.
+      const [{ files: [documentedFile], ...documented }] = contractJson<Array<{ files: Array<Record<string, unknown>> } & Record<string, unknown>>>("modrinth/project-versions.json");
+      const file = { ...documentedFile, size: bytes.length, url: downloads.urlOf(filePath), filename, primary: true, hashes, ...spec.file } as ModrinthFile;
       const version: PublishedVersion = {
+        ...documented,
         id: spec.versionId ?? `V${String(serial).padStart(7, "0")}`,
         project_id: spec.projectId,
         name: `${spec.projectId} ${versionNumber}`,

@@ -1,11 +1,14 @@
 import { createHash, randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import installation from "../../resources/installation.json";
+import { contractJson } from "./contracts";
 
 // Loopback stand-in for the Microsoft sign-in chain: the authorize page (a small login form), the
 // OAuth token endpoint, Xbox Live user authentication, XSTS, the game services' Xbox login, the
 // profile and the entitlements. It checks what the real services check (client id, redirect, PKCE,
 // single-use codes, rotating refresh tokens, each step's token) and can be told to fail any step.
+// Its answers are the services' documented ones (test/fixtures/contracts) with its own tokens.
 
 export type ChainStep = "token" | "xbl" | "xsts" | "login" | "profile" | "entitlements";
 export type StepFailure = { status: number; xerr?: number } | "reset";
@@ -55,6 +58,22 @@ export interface MsAuthFake {
 
 export const FAKE_CLIENT_ID = "00000000-zelbrin-test-client";
 
+/** The scope the installation signs in with (a login.live.com `service::…` scope). */
+export const INSTALLATION_SCOPE = installation.msScope;
+/** The scope of an Azure-registered application. */
+export const AZURE_SCOPE = "XboxLive.signin offline_access";
+
+/**
+ * The RpsTicket prefix Xbox Live pairs with the scope a Microsoft token was issued for: "t=" for a
+ * `service::…` scope, "d=" for `XboxLive.signin`.
+ */
+function ticketPrefixFor(scope: string): "t=" | "d=" | null {
+  const parts = scope.split(/\s+/);
+  if (parts.some((p) => p.startsWith("service::"))) return "t=";
+  if (parts.includes("XboxLive.signin")) return "d=";
+  return null;
+}
+
 const b64url = (value: Buffer | string): string => Buffer.from(value).toString("base64url");
 
 /** A JWT-shaped game token (unsigned) with the claims the launcher reads. */
@@ -87,13 +106,18 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export async function startMsAuthFake(): Promise<MsAuthFake> {
+export interface MsAuthFakeOptions {
+  /** The scope the fake's settings sign in with; the installation's own by default. */
+  scope?: string;
+}
+
+export async function startMsAuthFake(options: MsAuthFakeOptions = {}): Promise<MsAuthFake> {
   const requests: RecordedRequest[] = [];
   const failures = new Map<ChainStep, { failure: StepFailure; left: number }>();
-  const sessions = new Map<string, { redirectUri: string; state: string; challenge: string }>();
-  const codes = new Map<string, { redirectUri: string; challenge: string }>();
+  const sessions = new Map<string, { redirectUri: string; state: string; challenge: string; scope: string }>();
+  const codes = new Map<string, { redirectUri: string; challenge: string; scope: string }>();
   const refreshTokens = new Set<string>();
-  const msTokens = new Set<string>();
+  const msTokens = new Map<string, string>(); // access token -> the scope it was issued for
   const xblTokens = new Map<string, string>(); // token -> uhs
   const xstsTokens = new Map<string, string>(); // token -> uhs
   const gameTokens: string[] = [];
@@ -111,18 +135,24 @@ export async function startMsAuthFake(): Promise<MsAuthFake> {
       return;
     }
     if (failure.xerr !== undefined) {
-      send(res, failure.status, { Identity: "0", XErr: failure.xerr, Message: "", Redirect: "https://example.invalid/help" });
+      let body: Record<string, unknown>;
+      try {
+        body = contractJson(`xbox-live/xsts-xerr-${failure.xerr}.json`);
+      } catch {
+        body = { ...contractJson<Record<string, unknown>>("xbox-live/xsts-xerr-2148916233.json"), XErr: failure.xerr, Redirect: "" };
+      }
+      send(res, failure.status, body);
     } else {
       send(res, failure.status, { error: "failure", status: failure.status });
     }
   }
 
-  function issueMsTokens(): { access_token: string; refresh_token: string; expires_in: number; token_type: string } {
+  function issueMsTokens(scope: string): Record<string, unknown> {
     const access = token("ms-access");
     const refresh = token("ms-refresh");
-    msTokens.add(access);
+    msTokens.set(access, scope);
     refreshTokens.add(refresh);
-    return { access_token: access, refresh_token: refresh, expires_in: 3600, token_type: "bearer" };
+    return { ...contractJson<{ token_type: string; expires_in: number; user_id: string }>("login-live/token.json"), scope, access_token: access, refresh_token: refresh };
   }
 
   const bearer = (req: http.IncomingMessage): string => /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? "";
@@ -146,7 +176,7 @@ export async function startMsAuthFake(): Promise<MsAuthFake> {
         !!q.get("state");
       if (!valid) return send(res, 400, "<h1>Richiesta non valida</h1>", "text/html");
       const session = randomBytes(8).toString("hex");
-      sessions.set(session, { redirectUri: q.get("redirect_uri")!, state: q.get("state")!, challenge: q.get("code_challenge")! });
+      sessions.set(session, { redirectUri: q.get("redirect_uri")!, state: q.get("state")!, challenge: q.get("code_challenge")!, scope: q.get("scope")! });
       return send(
         res,
         200,
@@ -165,7 +195,7 @@ export async function startMsAuthFake(): Promise<MsAuthFake> {
         target.searchParams.set("error_description", "The user has denied access");
       } else {
         const code = token("code");
-        codes.set(code, { redirectUri: session.redirectUri, challenge: session.challenge });
+        codes.set(code, { redirectUri: session.redirectUri, challenge: session.challenge, scope: session.scope });
         target.searchParams.set("code", code);
       }
       target.searchParams.set("state", fake.tamperState ? "tampered" : session.state);
@@ -187,12 +217,12 @@ export async function startMsAuthFake(): Promise<MsAuthFake> {
         if (!grant || grant.redirectUri !== form.get("redirect_uri") || grant.challenge !== challenge) {
           return send(res, 400, { error: "invalid_grant" });
         }
-        return send(res, 200, issueMsTokens());
+        return send(res, 200, issueMsTokens(grant.scope));
       }
       if (form.get("grant_type") === "refresh_token") {
         const refresh = form.get("refresh_token") ?? "";
         if (!refreshTokens.delete(refresh)) return send(res, 400, { error: "invalid_grant" });
-        return send(res, 200, issueMsTokens());
+        return send(res, 200, issueMsTokens(form.get("scope") ?? ""));
       }
       return send(res, 400, { error: "unsupported_grant_type" });
     }
@@ -202,13 +232,18 @@ export async function startMsAuthFake(): Promise<MsAuthFake> {
       if (failure) return answerFailure(res, failure);
       const json = JSON.parse(body || "{}");
       const ticket: string = json?.Properties?.RpsTicket ?? "";
-      if (json?.RelyingParty !== "http://auth.xboxlive.com" || !ticket.startsWith("d=") || !msTokens.has(ticket.slice(2))) {
-        return send(res, 401, {});
+      const scope = msTokens.get(ticket.slice(2));
+      if (json?.RelyingParty !== "http://auth.xboxlive.com" || scope === undefined) return send(res, 401, {});
+      // The ticket's prefix must match the scope its token was issued for; the other pairing gets
+      // a 400 with an empty body.
+      if (ticket.slice(0, 2) !== ticketPrefixFor(scope)) {
+        res.writeHead(400, { "content-length": 0 });
+        return void res.end();
       }
       const xbl = token("xbl");
       const uhs = randomBytes(6).toString("hex");
       xblTokens.set(xbl, uhs);
-      return send(res, 200, { Token: xbl, DisplayClaims: { xui: [{ uhs }] } });
+      return send(res, 200, { ...contractJson<object>("xbox-live/user-authenticate.json"), Token: xbl, DisplayClaims: { xui: [{ uhs }] } });
     }
     if (route === "POST /xsts/authorize") {
       const failure = takeFailure("xsts");
@@ -219,7 +254,7 @@ export async function startMsAuthFake(): Promise<MsAuthFake> {
       if (json?.RelyingParty !== "rp://api.minecraftservices.com/" || !uhs) return send(res, 401, {});
       const xsts = token("xsts");
       xstsTokens.set(xsts, uhs);
-      return send(res, 200, { Token: xsts, DisplayClaims: { xui: [{ uhs }] } });
+      return send(res, 200, { ...contractJson<object>("xbox-live/xsts-authorize.json"), Token: xsts, DisplayClaims: { xui: [{ uhs }] } });
     }
     if (route === "POST /services/authentication/login_with_xbox") {
       const failure = takeFailure("login");
@@ -230,20 +265,20 @@ export async function startMsAuthFake(): Promise<MsAuthFake> {
       const exp = Math.floor(Date.now() / 1000) + fake.gameTokenLifetimeSec;
       const game = makeGameToken({ xuid: fake.xuid, exp, sub: "fake" });
       gameTokens.push(game);
-      return send(res, 200, { username: "fake", access_token: game, token_type: "Bearer", expires_in: fake.gameTokenLifetimeSec });
+      return send(res, 200, { ...contractJson<object>("minecraft-services/login-with-xbox.json"), access_token: game, expires_in: fake.gameTokenLifetimeSec });
     }
     if (route === "GET /services/minecraft/profile") {
       const failure = takeFailure("profile");
       if (failure) return answerFailure(res, failure);
       if (!gameTokens.includes(bearer(req))) return send(res, 401, {});
-      if (!fake.profile) return send(res, 404, { error: "NOT_FOUND", path: "/minecraft/profile" });
-      return send(res, 200, { ...fake.profile, skins: [], capes: [] });
+      if (!fake.profile) return send(res, 404, contractJson("minecraft-services/profile-not-found.json"));
+      return send(res, 200, { ...contractJson<object>("minecraft-services/profile.json"), name: undefined, ...fake.profile });
     }
     if (route === "GET /services/entitlements/mcstore") {
       const failure = takeFailure("entitlements");
       if (failure) return answerFailure(res, failure);
       if (!gameTokens.includes(bearer(req))) return send(res, 401, {});
-      return send(res, 200, { items: fake.entitlements, signature: "x", keyId: "1" });
+      return send(res, 200, { ...contractJson<object>("minecraft-services/entitlements.json"), items: fake.entitlements?.map((item) => ({ signature: "jwt signature", ...item })) });
     }
     send(res, 404, { error: "no route" });
   }
@@ -262,7 +297,7 @@ export async function startMsAuthFake(): Promise<MsAuthFake> {
       msTokenUrl: `${url}/oauth/token`,
       msClientId: FAKE_CLIENT_ID,
       msRedirectUri: `${url}/oauth/redirect`,
-      msScope: "XboxLive.signin offline_access",
+      msScope: options.scope ?? INSTALLATION_SCOPE,
       xboxUserAuthUrl: `${url}/xbl/user/authenticate`,
       xstsAuthUrl: `${url}/xsts/authorize`,
       accountServicesUrl: `${url}/services`,

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { contractJson } from "./contracts";
 
 // Loopback stand-in for the Minecraft account services' skin and cape routes (under /services), the
 // public name lookup (/users/profiles/minecraft/<name>) and the public session profile
@@ -135,13 +136,18 @@ export async function startSkinServicesFake(publish: (hash: string, bytes: Buffe
     if (which === "lookup") {
       const name = decodeURIComponent(path.slice("/users/profiles/minecraft/".length)).toLowerCase();
       const player = fake.players.get(name);
-      return player ? send(res, 200, { id: player.id, name: player.name }) : send(res, 204);
+      // No such player: the service's 404 with its documented body (test/fixtures/contracts/mojang-api).
+      if (!player) {
+        const missing = contractJson<{ path: string; errorMessage: string }>("mojang-api/name-lookup-not-found.json");
+        return send(res, 404, { path, errorMessage: missing.errorMessage.replace("nessuno_si_chiama_cosi", name) });
+      }
+      return send(res, 200, { id: player.id, name: player.name });
     }
     if (which === "session") {
       const id = path.slice("/session/minecraft/profile/".length);
       const player = [...fake.players.values()].find((p) => p.id === id);
       if (!player) return send(res, 204);
-      const textures = { timestamp: 1, profileId: id, profileName: player.name, textures: {} as Record<string, unknown> };
+      const textures = { timestamp: 1607004245968, profileId: id, profileName: player.name, textures: {} as Record<string, unknown> };
       if (player.skinUrl) textures.textures.SKIN = { url: player.skinUrl, ...(player.slim ? { metadata: { model: "slim" } } : {}) };
       const value = player.rawTextures ?? Buffer.from(JSON.stringify(textures)).toString("base64");
       return send(res, 200, { id, name: player.name, properties: [{ name: "textures", value }] });

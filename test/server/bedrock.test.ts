@@ -150,7 +150,7 @@ describe("status", () => {
 
   it.each<[string, "reset" | { status: number }, RegExp]>([
     ["a 500", { status: 500 }, /^warn \[bedrock\] diritti non letti: entitlements: HTTP 500$/],
-    ["a reset connection", "reset", /^warn \[bedrock\] diritti non letti: connessione a 127\.0\.0\.1:\d+ non riuscita$/],
+    ["a reset connection", "reset", /^warn \[bedrock\] diritti non letti: connessione a 127\.0\.0\.1:\d+ non riuscita: controlla la connessione a internet e riprova\.$/],
   ])("after %s ownership is unknown, warned, and asked again next time", async (_name, failure, warning) => {
     const account = await signedIn();
     services.entitlements = [{ name: "product_minecraft_bedrock" }];

@@ -99,7 +99,7 @@ describe("the services", () => {
     [
       "not a PNG, too large, reset",
       ["not-png", "huge", "reset"] as const,
-      (port3: string) => `visage: risposta non PNG · mc-heads: risposta troppo grande da 127.0.0.1:${mcHeads.url.split(":")[2]} · minotar: connessione a ${port3} non riuscita`,
+      (port3: string) => `visage: risposta non PNG · mc-heads: risposta troppo grande da 127.0.0.1:${mcHeads.url.split(":")[2]} · minotar: connessione a ${port3} non riuscita: controlla la connessione a internet e riprova.`,
     ],
   ])("gives null and one warning with every reason when all fail (%s)", async (_label, modes, expected) => {
     [visage.mode, mcHeads.mode, minotar.mode] = modes;

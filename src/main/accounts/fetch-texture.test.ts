@@ -66,7 +66,7 @@ describe("fetchTexture", () => {
 
   it("does not trust the test authority without the dispatcher", async () => {
     setTextureDispatcher(null);
-    await expect(fetchTexture(`https://127.0.0.1:${port}/texture/cape0001`)).rejects.toThrow(`connessione a 127.0.0.1:${port} non riuscita`);
+    await expect(fetchTexture(`https://127.0.0.1:${port}/texture/cape0001`)).rejects.toThrow(`connessione a 127.0.0.1:${port} non riuscita: controlla la connessione a internet e riprova.`);
   });
 
   it("empties the memo once it holds more than 64 answers", async () => {

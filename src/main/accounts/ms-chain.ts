@@ -236,6 +236,17 @@ function readXboxToken(json: unknown): XboxToken | null {
   return { token, uhs, xid: text(field(first, "xid")) };
 }
 
+/**
+ * The RpsTicket for a Microsoft access token. A token issued for a `service::…` scope (the
+ * login.live.com client) goes as "t=<token>"; one issued for an Azure application's
+ * `XboxLive.signin` scope goes as "d=<token>". Xbox Live answers 400 with an empty body to the
+ * other pairing.
+ */
+export function rpsTicket(scope: string, msAccessToken: string): string {
+  const serviceScope = scope.split(/\s+/).some((part) => part.startsWith("service::"));
+  return `${serviceScope ? "t" : "d"}=${msAccessToken}`;
+}
+
 export async function xboxUserToken(request: ChainRequest, settings: ChainSettings, msAccessToken: string): Promise<XboxToken> {
   const code = "error.auth.xboxLive";
   const url = settings.xboxUserAuthUrl;
@@ -243,7 +254,7 @@ export async function xboxUserToken(request: ChainRequest, settings: ChainSettin
     method: "POST",
     headers: { ...JSON_HEADERS, "x-xbl-contract-version": "1" },
     body: JSON.stringify({
-      Properties: { AuthMethod: "RPS", SiteName: "user.auth.xboxlive.com", RpsTicket: `d=${msAccessToken}` },
+      Properties: { AuthMethod: "RPS", SiteName: "user.auth.xboxlive.com", RpsTicket: rpsTicket(settings.scope, msAccessToken) },
       RelyingParty: "http://auth.xboxlive.com",
       TokenType: "JWT",
     }),

@@ -57,8 +57,8 @@ describe("failures", () => {
   it.each([
     ["headers that never come", "/hang", { headersTimeoutMs: 100 }, "timeout", () => `${host} non ha risposto entro 0.1 s`],
     ["a stalled body", "/stall", { bodyTimeoutMs: 100 }, "timeout", () => `${host} non ha risposto entro 0.1 s`],
-    ["a dropped connection", "/drop", {}, "UND_ERR_SOCKET", () => `connessione a ${host} non riuscita`],
-    ["a connection cut before the answer", "/reset", {}, "UND_ERR_SOCKET", () => `connessione a ${host} non riuscita`],
+    ["a dropped connection", "/drop", {}, "UND_ERR_SOCKET", () => `connessione a ${host} non riuscita: controlla la connessione a internet e riprova.`],
+    ["a connection cut before the answer", "/reset", {}, "UND_ERR_SOCKET", () => `connessione a ${host} non riuscita: controlla la connessione a internet e riprova.`],
     ["a body that is no JSON", "/json-bad", {}, "invalid_response", () => `risposta non valida da ${host}`],
   ])("%s", async (_n, route, opts, code, message) => {
     const err = await failure(fetchJson(`${srv.url}${route}?secret=1`, opts));
@@ -79,14 +79,14 @@ describe("failures", () => {
     await closed.close();
     const err = await failure(fetchText(`${url}/ok`));
     expect(err.code).toBe("ECONNREFUSED");
-    expect(err.message).toBe(`connessione a ${new URL(url).host} non riuscita`);
+    expect(err.message).toBe(`connessione a ${new URL(url).host} non riuscita: controlla la connessione a internet e riprova.`);
     expect(err.cause).toBeInstanceOf(Error);
   });
 
   it("an AggregateError keeps its inner errors for the caller", () => {
     const inner = [Object.assign(new Error("a"), { code: "ECONNREFUSED" }), Object.assign(new Error("b"), { code: "ENETUNREACH" })];
     const err = toHttpError(new AggregateError(inner, "all failed"), new URL("https://api.example/x?y=1"), { headersMs: 1, bodyMs: 1 });
-    expect([err.code, err.message, err.url]).toEqual(["ECONNREFUSED", "connessione a api.example non riuscita", "https://api.example/x"]);
+    expect([err.code, err.message, err.url]).toEqual(["ECONNREFUSED", "connessione a api.example non riuscita: controlla la connessione a internet e riprova.", "https://api.example/x"]);
     expect(err.errors?.map((e) => (e as { code: string }).code)).toEqual(["ECONNREFUSED", "ENETUNREACH"]);
   });
 
@@ -240,7 +240,7 @@ describe("options for callers that need more", () => {
   it("sends through the given dispatcher: only it trusts the test authority", async () => {
     expect(await fetchText(`${tls.url}/text`, { dispatcher: trusting })).toBe("ciao");
     const err = await failure(fetchText(`${tls.url}/text`));
-    expect(err.message).toBe(`connessione a 127.0.0.1:${tls.port} non riuscita`);
+    expect(err.message).toBe(`connessione a 127.0.0.1:${tls.port} non riuscita: controlla la connessione a internet e riprova.`);
   });
 
   it("answers an accepted status with its body, and does not retry it", async () => {

@@ -123,6 +123,9 @@ function innerErrors(err: unknown): unknown[] | undefined {
   return undefined;
 }
 
+/** What a player can do about a failed connection; ends the network-failure text. */
+export const NETWORK_HINT = ": controlla la connessione a internet e riprova.";
+
 /** Turns a transport failure into an HttpError with the Italian message. */
 export function toHttpError(err: unknown, url: URL, timeouts: { headersMs: number; bodyMs: number }): HttpError {
   if (err instanceof HttpError) return err;
@@ -141,7 +144,7 @@ export function toHttpError(err: unknown, url: URL, timeouts: { headersMs: numbe
   if (seconds !== null) {
     return new HttpError(`${host} non ha risposto entro ${seconds} s`, { url: shown, code: "timeout", cause: err });
   }
-  return new HttpError(`connessione a ${host} non riuscita`, { url: shown, code, cause: err, errors: innerErrors(err) });
+  return new HttpError(`connessione a ${host} non riuscita${NETWORK_HINT}`, { url: shown, code, cause: err, errors: innerErrors(err) });
 }
 
 function statusError(url: URL, status: number, statusText: string | undefined): HttpError {

@@ -224,7 +224,7 @@ describe("checkModUpdates", () => {
     expect(await checkModUpdates()).toEqual([]);
     expect(lines).toContainEqual({
       level: "warn",
-      text: expect.stringMatching(/^\[mod-update\] controllo non riuscito \(rete assente\?\): nessun aggiornamento proposto\. connessione a .* non riuscita$/),
+      text: expect.stringMatching(/^\[mod-update\] controllo non riuscito \(rete assente\?\): nessun aggiornamento proposto\. connessione a .* non riuscita: controlla la connessione a internet e riprova\.$/),
     });
     fake.stopped = false;
     expect(await checkModUpdates()).toHaveLength(1);

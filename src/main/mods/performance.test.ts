@@ -178,9 +178,21 @@ describe("a pass with the suite on", () => {
     publishSuite();
     fake.failNext(1, 503);
     const outcome = await pass();
-    expect(outcome.skipped).toEqual([{ name: "Sodium", reason: expect.stringMatching(/503/) }]);
+    expect(outcome.skipped).toEqual([{ name: "Sodium", reason: expect.stringMatching(/503/), unreachable: true }]);
     expect(outcome.installed).toEqual(NAMES.slice(1));
     expect(capture.lines("warn")).toEqual([expect.stringMatching(/^Sodium non installata \(ignoro\): .*503/)]);
+  });
+
+  it("offline, reports every mod it could not ask for as unreachable, never as missing for the game version", async () => {
+    publishSuite();
+    fake.stopped = true;
+    const outcome = await pass();
+    expect(outcome.active).toEqual([]);
+    expect(outcome.skipped.map((s) => s.name)).toEqual(NAMES);
+    for (const skip of outcome.skipped) {
+      expect(skip).toEqual({ name: skip.name, reason: expect.stringMatching(/controlla la connessione a internet e riprova\.$/), unreachable: true });
+    }
+    expect(capture.lines("warn").some((line) => line.includes("MC 1.21.8"))).toBe(false);
   });
 
   it.each<[string, string, boolean]>([

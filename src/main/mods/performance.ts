@@ -12,6 +12,7 @@ import {
 } from "../../shared/performance-suite";
 import type { Instance } from "../../shared/instances";
 import { resolveInside, withKeyedLock } from "../core/files";
+import { isRetryableHttpError } from "../core/http";
 import { statOrNull } from "../core/helpers";
 import { emitProgress } from "../core/launch-progress";
 import { log } from "../core/log";
@@ -276,7 +277,8 @@ async function applySuiteMods(pass: Pass, mods: readonly PerformanceMod[], optio
     } catch (err) {
       stopIfCancelled(pass.signal);
       log.warn(`${mod.name} non installata (ignoro):`, errorMessage(err));
-      outcome.skipped.push({ name: mod.name, reason: errorMessage(err) });
+      // No answer, a time-out or a busy server says nothing about the game version.
+      outcome.skipped.push({ name: mod.name, reason: errorMessage(err), ...(isRetryableHttpError(err) ? { unreachable: true as const } : {}) });
     }
   }
 }

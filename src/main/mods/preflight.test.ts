@@ -319,7 +319,7 @@ describe("the versions Modrinth publishes", () => {
         fake.stopped = true;
         return () => (fake.stopped = false);
       },
-      /^connessione a 127\.0\.0\.1:\d+ non riuscita$/,
+      /^connessione a 127\.0\.0\.1:\d+ non riuscita: controlla la connessione a internet e riprova\.$/,
     ],
     ["a server error, not retried", (fake) => (fake.failNext(1, 503), () => {}), /^127\.0\.0\.1:\d+ ha risposto con HTTP 503$/],
     ["a list instead of a record", (fake) => (fake.replyNext(json([])), () => {}), /^risposta di Modrinth non valida$/],

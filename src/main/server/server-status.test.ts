@@ -41,14 +41,13 @@ describe("getServerStatus", () => {
   afterEach(() => fake.close());
 
   it("reads the v3 answer into the status record", async () => {
-    fake.answers.set("play.zelbrin.test:25570", onlineAnswer({ online: 7, max: 50, version: "Paper 1.21.8", motd: [" Benvenuti ", " su Zelbrin "], ping: 31 }));
+    fake.answers.set("play.zelbrin.test:25570", onlineAnswer({ online: 7, max: 50, version: "Paper 1.21.8", motd: [" Benvenuti ", " su Zelbrin "] }));
     expect(await getServerStatus("play.zelbrin.test", 25570)).toEqual({
       online: true,
       playersOnline: 7,
       playersMax: 50,
       version: "Paper 1.21.8",
       motd: "Benvenuti   su Zelbrin",
-      pingMs: 31,
     });
     expect(fake.requests.map((r) => r.path)).toEqual(["/3/play.zelbrin.test:25570"]);
   });
@@ -63,17 +62,17 @@ describe("getServerStatus", () => {
 
   it("memorises success and failure alike for 60 s, per host and port", async () => {
     fake.answers.set("mc.test:25565", { status: 502, body: "" });
-    expect((await getServerStatus("mc.test", 25565)).online).toBe(false);
+    expect((await getServerStatus("mc.test", 25565))?.online).toBe(false);
     fake.answers.set("mc.test:25565", onlineAnswer());
     clock += 59_999;
-    expect((await getServerStatus("mc.test", 25565)).online).toBe(false);
+    expect((await getServerStatus("mc.test", 25565))?.online).toBe(false);
     expect(fake.requests).toHaveLength(1);
 
     clock += 1;
-    expect((await getServerStatus("mc.test", 25565)).online).toBe(true);
+    expect((await getServerStatus("mc.test", 25565))?.online).toBe(true);
     fake.answers.set("mc.test:25565", { status: 502, body: "" });
     clock += 30_000;
-    expect((await getServerStatus("mc.test", 25565)).online).toBe(true);
+    expect((await getServerStatus("mc.test", 25565))?.online).toBe(true);
 
     await getServerStatus("mc.test", 25566);
     expect(fake.requests).toHaveLength(3);
@@ -99,9 +98,9 @@ describe("getServerStatus", () => {
     expect(fake.requests).toHaveLength(1);
   });
 
-  it("is offline without a request when the status service is not configured", async () => {
+  it("answers null without a request when the installation sets no status service", async () => {
     setInstallation({});
-    expect(await getServerStatus("mc.test", 25565)).toEqual({ online: false });
+    expect(await getServerStatus("mc.test", 25565)).toBeNull();
     expect(fake.requests).toHaveLength(0);
   });
 });

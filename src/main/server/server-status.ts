@@ -47,34 +47,34 @@ function numberOr(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
-// The status service's v3 answer: online, players {online, max}, version, motd {clean: lines}, debug.
+// The status service's v3 answer: online, players {online, max}, version, motd {clean: lines}. It
+// measures no latency (its debug.ping only says whether the ping protocol was used), so no ping.
 function readStatus(doc: unknown): ServerStatus {
   if (!isRecord(doc)) return { online: false };
   const players = isRecord(doc.players) ? doc.players : {};
   const motd = isRecord(doc.motd) && Array.isArray(doc.motd.clean) ? doc.motd.clean : [];
-  const debug = isRecord(doc.debug) ? doc.debug : {};
-  const ping = isRecord(debug.ping) ? debug.ping.latency : debug.ping;
   const status: ServerStatus = { online: Boolean(doc.online) };
   const playersOnline = numberOr(players.online);
   const playersMax = numberOr(players.max);
-  const pingMs = numberOr(ping);
   if (playersOnline !== undefined) status.playersOnline = playersOnline;
   if (playersMax !== undefined) status.playersMax = playersMax;
   if (typeof doc.version === "string") status.version = doc.version;
   status.motd = motd.map((line) => String(line)).join(" ").trim();
-  if (pingMs !== undefined) status.pingMs = pingMs;
   return status;
 }
 
-/** Whether the server answers, with its players, version and message of the day; memorised 60 s. */
-export async function getServerStatus(host: string, port: number): Promise<ServerStatus> {
+/**
+ * Whether the server answers, with its players, version and message of the day; memorised 60 s.
+ * Null when the installation sets no status service: nothing is asked and nothing is known.
+ */
+export async function getServerStatus(host: string, port: number): Promise<ServerStatus | null> {
+  const base = getInstallation().serverStatusUrl;
+  if (!base) return null;
   const key = `${host}:${port}`;
   const memo = statusMemo.get(key);
   if (memo && deps.now() - memo.at < STATUS_MEMO_MS) return memo.status;
   let status: ServerStatus;
   try {
-    const base = getInstallation().serverStatusUrl;
-    if (!base) throw new Error("servizio di stato non configurato");
     status = readStatus(await deps.fetchJson<unknown>(`${base}/3/${encodeURIComponent(host)}:${port}`, STATUS_TIMEOUT));
   } catch {
     status = { online: false };

@@ -22,6 +22,7 @@ import type { ModrinthHit } from "../../shared/modrinth";
 import { ModrinthBrowserDialog } from "./ModrinthBrowserDialog";
 import { SuggestionsStrip } from "./SuggestionsStrip";
 import { InstalledModsView, PacksView, ResetModsDialog, type PendingUpdate } from "./ContentLists";
+import { fpsBoostOnNotice } from "./ContentPerformance";
 
 // The Content screen: the active profile's mods, resource packs and shaders. It keeps nothing
 // between visits: each mount loads everything again, and a profile change mounts a fresh body.
@@ -299,9 +300,10 @@ export function ContentBody({ onProfileChanged }: { onProfileChanged(): void }) 
         setFpsSwitch(result.enabled ? "on" : "off");
         setFpsResult(result);
         if (!on) toast("DOV Ezere disattivato", "success");
-        else if (result.skipped.length > 0) {
-          toast(`DOV Ezere attivo: ${formatCount(result.active.length)} mod, ${formatCount(result.skipped.length)} non disponibili per MC ${result.mcVersion}`, "info");
-        } else toast(`DOV Ezere attivo: ${formatCount(result.active.length)} mod`, "success");
+        else {
+          const notice = fpsBoostOnNotice(result);
+          toast(notice.text, notice.kind);
+        }
         refreshPreflight();
       }
     } catch (e) {

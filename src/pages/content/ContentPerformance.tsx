@@ -3,7 +3,7 @@ import { Gauge, Laptop, Loader2, Monitor, Zap } from "lucide-react";
 import { gpuShortName, primaryGpu } from "../../shared/device";
 import { formatCount } from "../../shared/format";
 import type { FpsDevice, FpsFinding, FpsReport, GraphicsPresetId } from "../../shared/graphics";
-import type { FpsBoostResult, ModEntry } from "../../shared/mods";
+import type { FpsBoostResult, ModEntry, SuiteSkip } from "../../shared/mods";
 import { buttonClass } from "../ui/button";
 import { cn } from "../ui/cn";
 import { cleanErrorMessage } from "../ui/errors";
@@ -13,6 +13,23 @@ import { Switch } from "../ui/ContentSwitch";
 import { findPreset, PERFORMANCE_MODS } from "../ui/graphics-presets";
 
 // The "Prestazioni" section of the mods tab: the DOV Ezere switch and the FPS report.
+
+/** The suite mods left out for the game version or the PC, apart from those that could not be asked for. */
+function splitSkipped(result: FpsBoostResult): { unavailable: SuiteSkip[]; unreachable: SuiteSkip[] } {
+  return {
+    unavailable: result.skipped.filter((s) => !s.unreachable),
+    unreachable: result.skipped.filter((s) => s.unreachable),
+  };
+}
+
+/** The notice after DOV Ezere was switched on: a mod that could not be asked for is not blamed on the game version. */
+export function fpsBoostOnNotice(result: FpsBoostResult): { text: string; kind: "success" | "info" } {
+  const { unavailable, unreachable } = splitSkipped(result);
+  let text = `DOV Ezere attivo: ${formatCount(result.active.length)} mod`;
+  if (unavailable.length > 0) text += `, ${formatCount(unavailable.length)} non disponibili per MC ${result.mcVersion}`;
+  if (unreachable.length > 0) text += `, ${formatCount(unreachable.length)} non raggiungibili: controlla la connessione a internet e riprova.`;
+  return { text, kind: result.skipped.length > 0 ? "info" : "success" };
+}
 
 export interface FpsBoostRowProps {
   state: "on" | "off" | null;
@@ -42,7 +59,9 @@ export function FpsBoostRow({ state, busy, status, result, version, onToggle }: 
     sentence = result.installed.length > 0
       ? `${formatCount(result.installed.length)} mod scaricate, ${formatCount(result.active.length)} attive.`
       : `${formatCount(result.active.length)} mod già a posto.`;
-    if (result.skipped.length > 0) sentence += ` Non disponibili per Minecraft ${result.mcVersion}: ${result.skipped.map((s) => s.name).join(", ")}.`;
+    const { unavailable, unreachable } = splitSkipped(result);
+    if (unavailable.length > 0) sentence += ` Non disponibili per Minecraft ${result.mcVersion}: ${unavailable.map((s) => s.name).join(", ")}.`;
+    if (unreachable.length > 0) sentence += ` Non raggiungibili: ${unreachable.map((s) => s.name).join(", ")}. Controlla la connessione a internet e riprova.`;
   } else if (!busy && result) {
     sentence = (result.disabled.length > 0 ? `${formatCount(result.disabled.length)} mod disattivate. ` : "Nessuna mod della suite era attiva su questo profilo. ")
       + "I file restano nella cartella: riaccendere non riscarica niente.";

@@ -116,6 +116,44 @@ describe("DOV Ezere", () => {
     await screenshot("boost-failed");
   });
 
+  it("switched on offline, names the mods it could not ask for as unreachable, apart from those missing for the game version", async () => {
+    const offline = "connessione a api.modrinth.com non riuscita: controlla la connessione a internet e riprova.";
+    const unreachable = ["Sodium", "Lithium", "FerriteCore", "Entity Culling", "ImmediatelyFast", "BadOptimizations"];
+    const { page, screenshot } = await open({
+      script: contentScript({
+        "mods.list": [SODIUM],
+        "instances.list": state(FABRIC),
+        "settings.get": { mcVersionOverride: "", optimizeFps: false },
+        "mods.fpsBoost": {
+          result: result({
+            skipped: [
+              ...unreachable.map((name) => ({ name, reason: offline, unreachable: true as const })),
+              { name: "Optimized Block Entities", reason: "chiede Fabric Loader 0.18.4 o più recente (il profilo ha 0.16.0)" },
+            ],
+          }),
+          mods: [SODIUM],
+        },
+      }),
+    });
+    await openContent(page);
+    await expect.poll(() => fpsSwitch(page).isEnabled()).toBe(true);
+    await fpsSwitch(page).click();
+    await notice(page, "info", "DOV Ezere attivo: 0 mod, 1 non disponibili per MC 1.21.1, 6 non raggiungibili: controlla la connessione a internet e riprova.");
+    expect(await sentence(page)).toBe(
+      "0 mod già a posto. Non disponibili per Minecraft 1.21.1: Optimized Block Entities. "
+        + `Non raggiungibili: ${unreachable.join(", ")}. Controlla la connessione a internet e riprova.`,
+    );
+    expect(await page.locator("[data-skipped=true]").count()).toBe(7);
+    expect(await page.locator("[data-skipped=true]").first().getAttribute("title")).toBe(
+      `Riscrive il motore grafico: è la mod che porta la fetta più grande di FPS. — non installata: ${offline}`,
+    );
+    await screenshot("boost-on-offline");
+    for (const [width, height] of [[900, 560], [1280, 720]]) {
+      await page.setViewportSize({ width, height });
+      await screenshot(`boost-on-offline-${width}x${height}`);
+    }
+  });
+
   it("a Forge profile gets the line instead of the switch", async () => {
     const { page } = await open({ script: contentScript({ "instances.list": state(FORGE) }) });
     await openContent(page);

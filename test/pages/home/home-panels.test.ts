@@ -306,6 +306,24 @@ describe("footer and background", () => {
     expect(callsOf("server.status")).toHaveLength(4);
   });
 
+  it("with the status service off shows the server's name alone, never \"Verifico...\", and asks no more", async () => {
+    const harness = await open({ clock: true, script: { "server.status": () => null } });
+    const { page, screenshot, callsOf } = harness;
+    await expect.poll(() => callsOf("server.status").length).toBe(1);
+    const footer = page.locator("[data-footer]");
+    await expect.poll(() => page.locator("[data-server-status]").count()).toBe(0);
+    expect(await footer.getByText("Zelbrin Roleplay").isVisible()).toBe(true);
+    expect(await footer.textContent()).not.toContain("Verifico...");
+    expect(await footer.getAttribute("title")).toBeNull();
+    await page.clock.runFor(90_000);
+    expect(callsOf("server.status")).toHaveLength(1);
+    await screenshot("footer-service-off");
+    for (const [width, height] of [[900, 560], [1280, 720]]) {
+      await page.setViewportSize({ width, height });
+      await screenshot(`footer-service-off-${width}x${height}`);
+    }
+  });
+
   it("the background changes picture every 9000 ms only while visible, and never under reduced motion", async () => {
     const harness = await open({ clock: true });
     const { page } = harness;
