@@ -32,15 +32,15 @@ describe("line helpers", () => {
 describe("mod-loading rules", () => {
   it("composes the dependency headline over every line, before the refused-set rule", () => {
     expect(diagnoseModLoading(crashFixture("fabric-dependencies.log"), "1.21.8")).toEqual({
-      headline: "Mod Menu, Iris richiedono fabric-api, fabric-screen-api-v1 (non installata) e una versione diversa di sodium.",
+      headline: "Mod Menu, Iris richiedono Fabric API (non installata) e una versione diversa di sodium.",
       advice:
         "Installa o aggiorna la mod richiesta da Contenuti → Mod, oppure disattiva quella che la richiede: senza, Fabric si rifiuta di partire.",
     });
   });
 
   it.each([
-    [["Mod 'Mod Menu' (modmenu) 11.0.1 requires any version of fabric-api, which is missing!"], "Mod Menu richiede fabric-api (non installata)."],
-    [["\t - requires any version of fabric-api, which is missing!"], "Una mod installata richiede fabric-api (non installata)."],
+    [["Mod 'Mod Menu' (modmenu) 11.0.1 requires any version of fabric-api, which is missing!"], "Mod Menu richiede Fabric API (non installata)."],
+    [["\t - requires any version of fabric-api, which is missing!"], "Una mod installata richiede Fabric API (non installata)."],
     [
       ["Mod 'Iris' (iris) requires version 0.5.8 of sodium, but only the wrong version is present: 0.5.3!"],
       "Iris richiede una versione diversa di sodium.",
