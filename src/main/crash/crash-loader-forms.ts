@@ -51,7 +51,7 @@ const DUPLICATE_WINDOW = 8;
 const MAY_BE_MIXIN = /mixin|injection/i;
 /** Characters after a failed transformation within which its own line names the mod. */
 const FROM_MOD_WINDOW = 400;
-const FROM_MOD_WITHIN = /^[^\n]{0,400}?from mod ([\w.+-]+)/i;
+const FROM_MOD_WITHIN = /^[^\n]{0,400}?from mod ([\w.+-]*[\w+-])/i;
 /** A mixin configuration as the loaders print it: "sodium.mixins.json", "mixins.iris.json", "#iris.mixins.json". */
 const CONFIG = "#?([\\w.-]{1,100}\\.json)";
 /** Forge's and NeoForge's log line: "Mixin apply failed magnesium.mixins.json:core.MixinFoo -> net.minecraft.Foo: …". */
@@ -66,11 +66,14 @@ const INVALID_MIXIN_CONFIG = new RegExp(`(?:InvalidMixinException|InvalidInjecti
 const MIXIN_APPLY = /Mixin apply for mod ([\w.+-]+) failed/i;
 /** The head of a failed class transformation; the mod is named further down its own stack. */
 const MIXIN_TRANSFORM = /Mixin transformation of [\w.$/]+ failed/i;
-const FROM_MOD = /from mod ([\w.+-]+)/i;
+/** A mod id ends with a letter, digit or sign: a full stop after it ends the sentence. */
+const FROM_MOD = /from mod ([\w.+-]*[\w+-])/i;
 /** "MixinApplyError: Mixin [sodium.mixins.json:MixinFoo from mod sodium] from phase [DEFAULT] … FAILED during APPLY". */
 const MIXIN_APPLY_ERROR = /MixinApplyError: Mixin \[[^\]\n]{1,200}? from mod ([\w.+-]{1,64})\]/;
-/** "InjectionError: Critical injection failure: … in sodium.mixins.json:MixinFoo from mod sodium failed injection check, …". */
-const CRITICAL_INJECTION = /Critical injection failure: [^\n]{0,600}? from mod ([\w.+-]{1,64}) failed injection check/;
+/** "InjectionError: Critical injection failure: … in sodium.mixins.json:MixinFoo from mod sodium failed injection check, …" (or "…from mod x." after an LVT failure). */
+const CRITICAL_INJECTION = /Critical injection failure: [^\n]{0,600}? from mod ([\w.+-]{0,63}[\w+-])/;
+/** "MixinApplyError: Mixin [x.mixins.json:Foo] from phase [DEFAULT] in config [x.mixins.json] from mod [x] FAILED during APPLY". */
+const MIXIN_APPLY_ERROR_FROM = /MixinApplyError: Mixin \[[^\]\n]{1,200}\][^\n]{0,300}? from mod \[([\w.+-]{1,64})\]/;
 /** A line that still belongs to the stack of the error above it. */
 const STACK_LINE = /^(?:at |\.\.\. \d+ (?:more|common frames omitted)|Caused by: |Suppressed: |$)/;
 /** Lines after a transformation failure's head that are read as its own block. */
@@ -185,7 +188,7 @@ export function readMixinFailure(lines: readonly string[], i: number): MixinNami
       if (named) return { id: named[1] };
     }
   }
-  const id = MIXIN_APPLY_ERROR.exec(line)?.[1] ?? CRITICAL_INJECTION.exec(line)?.[1];
+  const id = MIXIN_APPLY_ERROR.exec(line)?.[1] ?? MIXIN_APPLY_ERROR_FROM.exec(line)?.[1] ?? CRITICAL_INJECTION.exec(line)?.[1];
   if (id) return { id };
   const config =
     MIXIN_APPLY_FAILED.exec(line)?.[1] ??

@@ -28,6 +28,12 @@ const INJECTED_FRAME = /\.([a-zA-Z]+)\$[a-z0-9]{3,8}\$([a-z][a-z0-9_-]*)\$[\w$]+
 const FRAME_CLASS = /^at (?:[^\s/()]{0,200}\/){0,4}([\w$]{1,200}(?:\.[\w$]{1,200}){1,30})\.[\w$<>]{1,200}\(/;
 /** Linkage errors that a mod built against other code throws from its own classes. */
 const OWNED_LINKAGE = new Set(["NoSuchMethodError", "NoSuchFieldError"]);
+/**
+ * The class whose member is missing: "NoSuchMethodError: 'void a.b.C.m(int)'", "NoSuchMethodError:
+ * a.b.C.m()V", "NoSuchFieldError: Class a.b.C does not have member field 'T f'".
+ */
+const MISSING_METHOD_OWNER = /NoSuchMethodError: '?(?:[\w$.[\]]{1,300} )?([\w$]{1,200}(?:\.[\w$]{1,200}){0,30})\.[\w$<>]{1,200}\(/;
+const MISSING_FIELD_OWNER = /NoSuchFieldError: Class ([\w$]{1,200}(?:\.[\w$]{1,200}){0,30}) does not have member field/;
 const FRAME_WINDOW = 12;
 /** Ids a game always has: a requirement of them that old Fabric calls missing is one of another version. */
 const ALWAYS_PRESENT = new Set(["minecraft", "java", "fabricloader", "fabric-loader", "quilt_loader"]);
@@ -145,12 +151,35 @@ export function linkageFrameClasses(lines: readonly string[]): string[] {
   for (let i = 0; i < lines.length; i++) {
     const error = LINKAGE_ERROR.exec(lines[i]);
     if (!error || !OWNED_LINKAGE.has(error[1])) continue;
+    const owner = missingMemberOwner(lines[i]);
+    if (owner) classes.add(owner);
     for (let j = i + 1; j <= i + FRAME_WINDOW && j < lines.length && lines[j].startsWith("at "); j++) {
       const frame = FRAME_CLASS.exec(lines[j]);
       if (frame) classes.add(frame[1]);
     }
   }
   return [...classes];
+}
+
+function missingMemberOwner(line: string): string | null {
+  return MISSING_METHOD_OWNER.exec(line)?.[1] ?? MISSING_FIELD_OWNER.exec(line)?.[1] ?? null;
+}
+
+/**
+ * The mod whose classes the stack of a NoSuchMethodError or NoSuchFieldError passes through first,
+ * when exactly one jar holds that class. When another jar holds the class whose member is missing
+ * (a mod's API, or a game class that OptiFine replaces), two jars disagree and neither is named.
+ */
+function ownerOfStack(lines: string[], i: number, context: CrashContext | undefined): Blame | null {
+  let owner: Blame | null = null;
+  for (let j = i + 1; j <= i + FRAME_WINDOW && j < lines.length && lines[j].startsWith("at ") && !owner; j++) {
+    const frame = FRAME_CLASS.exec(lines[j]);
+    if (frame) owner = blameForClass(frame[1], context);
+  }
+  if (!owner) return null;
+  const missing = missingMemberOwner(lines[i]);
+  const other = missing ? blameForClass(missing, context) : null;
+  return other && JSON.stringify(other) !== JSON.stringify(owner) ? null : owner;
 }
 
 /**
@@ -165,13 +194,11 @@ export function diagnoseLinkageError(lines: string[], version: string, context?:
     const error = LINKAGE_ERROR.exec(lines[i]);
     if (!error) continue;
     const technical = `java.lang.${error[1]}`;
-    let owner: Blame | null = null;
     for (let j = i + 1; j <= i + FRAME_WINDOW && j < lines.length && lines[j].startsWith("at "); j++) {
       const frame = INJECTED_FRAME.exec(lines[j]);
       if (frame) return brokenMod(blameForId(frame[2], context), version, technical, advice);
-      const owned = OWNED_LINKAGE.has(error[1]) && !owner ? FRAME_CLASS.exec(lines[j]) : null;
-      if (owned) owner = blameForClass(owned[1], context);
     }
+    const owner = OWNED_LINKAGE.has(error[1]) ? ownerOfStack(lines, i, context) : null;
     if (owner) return brokenMod(owner, version, technical, advice);
     if (unnamed === null && start >= 0 && i > start) unnamed = error[1];
   }

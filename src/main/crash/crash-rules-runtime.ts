@@ -27,7 +27,7 @@ const OPENAL_ERROR = /\[ALSOFT\]\s*\(EE\)/;
  * LWJGL's OpenGL library or opengl32.
  */
 const GRAPHICS_WINDOW =
-  /WGL: The driver does not appear to support OpenGL|GLFW error (?:65542|65543)\b|GLFW error[^\n]{0,40}\[0x1000[67]\]|Failed to create the OpenGL context|UnsatisfiedLinkError[^\n]{0,300}?(?:\blwjgl(?:64)?\.dll|liblwjgl(?:64)?\.(?:so|dylib)|lwjgl_opengl)/i;
+  /WGL: The driver does not appear to support OpenGL|GLFW error (?:65542|65543)\b|GLFW error[^\n]{0,40}\[0x1000[67]\]|Failed to create the OpenGL context|UnsatisfiedLinkError: (?:no (?:lwjgl(?:64)?|glfw) in java\.library\.path|[^\n]{0,300}?(?:\b(?:lwjgl(?:64)?|glfw)\.dll|lib(?:lwjgl(?:64)?|glfw)\.(?:so|dylib)|lwjgl_opengl))/i;
 const AUDIO_TAIL = 8;
 
 interface DriverRow {
