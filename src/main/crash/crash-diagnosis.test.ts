@@ -310,6 +310,30 @@ describe("runtime rules", () => {
     expect(diagnoseRuntimeCrash(lines.slice(0, 3), 1, [], "win32")).toBeNull();
   });
 
+  it.each([
+    ["WGL without OpenGL", "java.lang.IllegalStateException: GLFW error 65542: WGL: The driver does not appear to support OpenGL"],
+    ["GLFW 65543", "net.minecraft.class_1041$class_4716: GLFW error 65543: WGL: Failed to create OpenGL context"],
+    ["GLFW's error in hexadecimal", "java.lang.IllegalStateException: GLFW error before init: [0x10007]GLX: Failed to create context: GLXBadFBConfig"],
+    ["the game's own sentence", "[Render thread/ERROR]: Failed to create the OpenGL context"],
+    ["LWJGL's library on Windows", "Caused by: java.lang.UnsatisfiedLinkError: Failed to locate library: lwjgl.dll"],
+    ["LWJGL's library on Linux", "java.lang.UnsatisfiedLinkError: Can't load library: /home/gioca/.minecraft/natives/liblwjgl.so"],
+    ["LWJGL's OpenGL library", "java.lang.UnsatisfiedLinkError: Failed to locate library: lwjgl_opengl.dll"],
+    ["LWJGL 2 on the library path", "Exception in thread \"main\" java.lang.UnsatisfiedLinkError: no lwjgl64 in java.library.path"],
+  ])("the game log's words for the window and the driver: %s", (_name, line) => {
+    expect(diagnoseRuntimeCrash([line], 1, [], "win32")).toEqual({ headline: OPENGL, advice: "Aggiorna il driver della scheda video. Se usi overlay (Discord, registratori), prova a spegnerli." });
+  });
+
+  it("leaves the JVM error file's library first and reads nothing from other OpenGL complaints", () => {
+    expect(diagnoseRuntimeCrash(["GLFW error 65542: WGL: The driver does not appear to support OpenGL", "# Problematic frame:", "# C  [nvoglv64.dll+0x10]"], 1, [], "win32")?.headline).toBe(NVIDIA);
+    for (const line of [
+      "java.lang.IllegalStateException: There is no OpenGL context current in the current thread.",
+      "java.lang.UnsatisfiedLinkError: Failed to locate library: jinput-raw_64.dll",
+      "[Render thread/INFO]: GLFW error 65544: EGL: Failed to clear current context",
+    ]) {
+      expect(diagnoseRuntimeCrash([line], 1, [], "win32")).toBeNull();
+    }
+  });
+
   const AUDIO_ADVICE =
     "Succede quando la periferica audio sparisce o cambia a gioco aperto: collega cuffie e microfono prima di avviare e non cambiare uscita audio mentre giochi. Se hai una mod per la voce (Plasmo Voice, Simple Voice Chat), aggiornala.";
 

@@ -158,6 +158,21 @@ describe("mixin failures read in their own block", () => {
   });
 });
 
+describe("the mod named on a failed transformation's own line", () => {
+  /** The head, then `gap` characters of the line, then the mod. */
+  const line = (gap: number): string => `java.lang.RuntimeException: Mixin transformation of net.minecraft.class_437 failed${" x".repeat(gap / 2)}from mod far`;
+
+  it.each([
+    [0, ["far"]],
+    [390, ["far"]],
+    [420, undefined],
+    [1000, undefined],
+  ])("a mod named %i characters after the failure is blamed only within 400", (gap, ids) => {
+    expect(line(gap).indexOf("from mod") - line(0).indexOf("from mod")).toBe(gap);
+    expect(diagnoseModLoading([line(gap)], "1.20.1")?.modIds).toEqual(ids);
+  });
+});
+
 describe("the root error before the last lines", () => {
   /** What a game prints after a failed mod load: more errors and their long stack traces. */
   function trail(count: number): string[] {
