@@ -81,6 +81,12 @@ describe("a mod bundled inside another jar", () => {
     expect(diagnoseModLoading([byName], "1.20.1", [], context([clothApi, own]))?.modIds).toEqual(["cloth-client-events-v0"]);
   });
 
+  it("knows a Fabric mod that Forge names with underscores (through Connector) by its own hyphenated id", () => {
+    const mythic = jar("mythicmetals", { bundled: [{ id: "reach-entity-attributes", mixinConfigs: [], classes: [] }] });
+    const line = "Critical injection failure: Constant modifier method f(D)D in mixins.reach-entity-attributes.json:ItemMixin from mod reach_entity_attributes failed injection check";
+    expect(diagnoseModLoading([line], "1.20.1", [], context([mythic]))?.modIds).toEqual(["mythicmetals"]);
+  });
+
   it("treats Fabric API's modules inside Fabric API as Fabric API", () => {
     const line = "Mixin apply for mod fabric-rendering-v1 failed fabric-rendering-v1.mixins.json:MixinFoo from mod fabric-rendering-v1 -> net.minecraft.class_1";
     expect(diagnoseModLoading([line], "1.20.1", [], context([fabricApi]))?.modIds).toEqual(["fabric-api"]);

@@ -52,8 +52,16 @@ export function loaderName(context: CrashContext | undefined): string {
   return first === "Forge" || first === "NeoForge" ? first : "Fabric";
 }
 
+/**
+ * An id as ids are compared: Forge and NeoForge allow no "-" in a mod id, so a Fabric mod loaded there
+ * (through Sinytra Connector) is named with "_" where its own metadata writes "-".
+ */
+function idKey(id: string): string {
+  return id.toLowerCase().replace(/-/g, "_");
+}
+
 function answersFor(jar: InstalledJar, id: string): boolean {
-  return jar.id === id || jar.aliases.includes(id);
+  return idKey(jar.id) === idKey(id) || jar.aliases.some((alias) => idKey(alias) === idKey(id));
 }
 
 /** The blame for a mod the loader names by id. */
@@ -62,7 +70,7 @@ export function blameForId(named: string, context: CrashContext | undefined): Bl
   const id = shown.toLowerCase();
   const jars = context?.jars;
   if (!jars || jars.some((jar) => answersFor(jar, id))) return { kind: "mod", id: shown };
-  const carriers = jars.filter((jar) => jar.bundled.some((inner) => inner.id === id));
+  const carriers = jars.filter((jar) => jar.bundled.some((inner) => idKey(inner.id) === idKey(id)));
   if (carriers.length === 1) return carried(carriers[0], id);
   if (carriers.length > 1) return { kind: "library", inner: id };
   return { kind: "mod", id: shown };

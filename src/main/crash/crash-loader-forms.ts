@@ -202,7 +202,7 @@ export function readMixinFailure(lines: readonly string[], i: number): MixinNami
 const OLD_FABRIC_CONFLICT = /(?:Found conflicting mods: |^\s*-?\s*)([\w.+-]{1,64}) (?:breaks|conflicts with) \{([\w.+-]{1,64}) @/;
 /** Fabric 0.12+ and Quilt: "- Mod 'Sodium' (sodium) 0.5.3 is incompatible with any version of mod 'OptiFabric' (optifabric)". */
 const LOADER_CONFLICT =
-  /Mod '(?:[^'\n]|'(?! \())*' \(([\w.+-]{1,64})\)[^\n]{0,100}? is incompatible with [^\n]{0,200}?(?:mod )?'(?:[^'\n]|'(?! \())*' \(([\w.+-]{1,64})\)/;
+  /Mod '(?:[^'\n]|'(?! \()){0,100}' \(([\w.+-]{1,64})\)[^\n]{0,100}? is incompatible with [^\n]{0,200}?(?:mod )?'(?:[^'\n]|'(?! \()){0,100}' \(([\w.+-]{1,64})\)/;
 /** Forge's and NeoForge's: "Mod iris is incompatible with oculus" (with the optional reason after). */
 const TOML_CONFLICT = /\bMod ([\w.+-]{1,64}) (?:is incompatible with|conflicts with) ([\w.+-]{1,64})\b/;
 
