@@ -179,7 +179,12 @@ function ownerOfStack(lines: string[], i: number, context: CrashContext | undefi
   if (!owner) return null;
   const missing = missingMemberOwner(lines[i]);
   const other = missing ? blameForClass(missing, context) : null;
-  return other && JSON.stringify(other) !== JSON.stringify(owner) ? null : owner;
+  return other && blamedJar(other) !== blamedJar(owner) ? null : owner;
+}
+
+/** The jar a blame falls on: the mod's own, or the one that carries it. */
+function blamedJar(blame: Blame): string {
+  return blame.kind === "bundled" ? blame.outer : blame.kind === "mod" ? blame.id : `«${blame.inner}»`;
 }
 
 /**
