@@ -224,9 +224,9 @@ async function reportCulprit(
 }
 
 /** The loader and the jars of the profile; a jar folder that cannot be read leaves the jars unknown. */
-async function crashContext(session: LaunchSessionState, lines: string[], deps: CrashDeps): Promise<CrashContext> {
+async function crashContext(session: LaunchSessionState, lines: string[], longTail: string[], deps: CrashDeps): Promise<CrashContext> {
   try {
-    return await readCrashContext(session.gameDir, session.loaderLabel, lines, deps.installedJars);
+    return await readCrashContext(session.gameDir, session.loaderLabel, lines, longTail, deps.installedJars);
   } catch (err) {
     log.warn("[crash] mod installate non lette:", errorMessage(err));
     return { loader: session.loaderLabel };
@@ -259,7 +259,7 @@ export async function handleCrash(session: LaunchSessionState, code: number, sta
   const longTail = getGameLogTail(session.id, LONG_TAIL_LINES);
 
   const lines = [...tail, ...files.flatMap((file) => file.lines)];
-  const context = await crashContext(session, lines, deps);
+  const context = await crashContext(session, lines, longTail, deps);
   const diagnosis = diagnoseCrash(lines, tail, code, session.mcVersion, longTail, platform, context);
   if (diagnosis) applySafeMode(session, diagnosis, deps);
 
