@@ -1,3 +1,4 @@
+import { loaderLabel, loaderTable } from "../../shared/loaders";
 import type { JarDeclarations } from "../mods/jar-declarations";
 
 // What the diagnosis may know of the crashed profile besides its lines: its loader and what its
@@ -49,7 +50,8 @@ export function playerModName(id: string): string {
  */
 export function loaderName(context: CrashContext | undefined): string {
   const first = context?.loader?.trim().split(/\s+/)[0] ?? "";
-  return first === "Forge" || first === "NeoForge" ? first : "Fabric";
+  const entry = loaderTable.find((candidate) => candidate.label === first);
+  return entry && (entry.id === "forge" || entry.id === "neoforge") ? entry.label : loaderLabel("fabric");
 }
 
 /**

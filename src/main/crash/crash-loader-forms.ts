@@ -1,7 +1,8 @@
 // How the mod loaders word a failed mod load, read from stripped game lines: unmet dependencies,
-// a mod installed twice and a mixin that did not apply, each in the wordings that Fabric, Quilt,
-// Forge and NeoForge really print. Every reader looks at one line (and, where the loader spreads
-// one message over several, the few lines after it) and gives the ids the message names, or null.
+// a mod installed twice, a mixin that did not apply and the conflicts of a refused mod set, each in
+// the wordings that Fabric, Quilt, Forge and NeoForge really print. Every reader looks at one line
+// (and, where the loader spreads one message over several, the few lines after it) and gives the
+// ids the message names (for a mixin on Forge and NeoForge, often only its configuration), or null.
 //
 // The patterns are bounded: each place a pattern can start costs a fixed amount of work, so
 // reading a log costs time in proportion to its length, however long or odd its lines are.
