@@ -188,6 +188,19 @@ describe("the conflict lines of a refused mod set", () => {
   });
 });
 
+describe("long odd lines that repeat the start of a wording", () => {
+  const known = context([jar("magnesium", { mixinConfigs: ["magnesium.mixins.json"] })]);
+  it.each([
+    ["a critical injection failure without its config", "Critical injection failure: in ".repeat(4000)],
+    ["a quoted mod without its id", "Mod 'Sodium' is incompatible with Mod 'x".repeat(3000)],
+    ["a MixinApplyError without a bracket", "MixinApplyError: Mixin [x".repeat(4000)],
+    ["a mixin apply failure without a config", "Mixin apply failed ".repeat(4000)],
+    ["a frame without a method", `Caused by: java.lang.NoSuchMethodError: ${"a.".repeat(3000)}`],
+  ])("%s gives nothing", (_name, line) => {
+    expect(diagnoseCrash([line], [line], 1, "1.20.1", [line], "linux", known)).toBeNull();
+  });
+});
+
 describe("the crash handling's context reaches the rules", () => {
   it("diagnoseCrash passes the jars and the loader to the mod-loading rules", () => {
     const lines = ["Mixin apply failed magnesium.mixins.json:MixinFoo -> net.minecraft.Foo"];
