@@ -93,7 +93,7 @@ describe("the log window with the real main process", () => {
     const banner = logs.locator("[data-crash-banner]");
     await banner.waitFor({ timeout: 30_000 });
     expect(await banner.locator("p").first().textContent()).toBe("Il gioco si è chiuso · Prova");
-    expect(await banner.locator("[data-headline]").textContent()).toBe("Voce richiede fabric-api (non installata).");
+    expect(await banner.locator("[data-headline]").textContent()).toBe("Voce richiede Fabric API (non installata).");
     await shot(logs, "crash-banner");
 
     const shownBefore = app.shell.journal.shownItems.length;

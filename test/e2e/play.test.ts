@@ -121,9 +121,9 @@ describe("Play from the page", () => {
     });
     const id = await play();
     const event = await errorEventOf(id);
-    expect(event.diagnosis?.headline).toBe("Voce richiede fabric-api (non installata).");
+    expect(event.diagnosis?.headline).toBe("Voce richiede Fabric API (non installata).");
     expect((await collected<GameClosedEvent>(main, "closed")).some((closed) => closed.launchId === id)).toBe(false);
-    expect((await call<CrashEntry[]>(main, "logs.crashes"))[0]).toMatchObject({ launchId: id, headline: "Voce richiede fabric-api (non installata)." });
+    expect((await call<CrashEntry[]>(main, "logs.crashes"))[0]).toMatchObject({ launchId: id, headline: "Voce richiede Fabric API (non installata)." });
   }, RUN_TIMEOUT);
 
   it("explains a client that dies at once without a word, lists the crash and shows its report", async () => {

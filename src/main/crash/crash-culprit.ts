@@ -2,6 +2,7 @@ import path from "node:path";
 import type { ModEntry } from "../../shared/mods";
 import { getActiveInstance } from "../profiles/instances";
 import { listInstalledMods } from "../mods/mods";
+import type { InstalledJar } from "./crash-installed";
 
 // The installed jar of a mod blamed for a crash, so that the page can offer to switch it off.
 
@@ -17,13 +18,25 @@ export interface CrashCulprit {
 export interface CulpritDeps {
   activeProfileId?: () => string;
   listMods?: () => Promise<ModEntry[]>;
+  /** What the profile's jars declare: the ids a jar answers for itself, apart from the mods bundled inside it. */
+  jars?: readonly InstalledJar[];
 }
 
 function sameId(a: string | undefined, b: string): boolean {
   return typeof a === "string" && a.toLowerCase() === b.toLowerCase();
 }
 
-/** The first blamed id found among the active profile's enabled mods (by id, else by provided id); null otherwise. */
+/**
+ * The ids a jar itself answers for. Its metadata's provides list also holds the ids of the mods
+ * bundled inside it, and a failure of one of those is not the outer mod's own: only the ids its own
+ * metadata declares count (its id alone when its declarations are unknown).
+ */
+function ownIds(entry: ModEntry, jars: readonly InstalledJar[] | undefined): string[] {
+  const declared = jars?.find((jar) => jar.file === entry.file);
+  return declared ? declared.aliases : [];
+}
+
+/** The first blamed id found among the active profile's enabled mods (by id, else by an id it provides itself); null otherwise. */
 export async function resolveCrashCulprit(profileId: string, ids: string[], deps: CulpritDeps = {}): Promise<CrashCulprit | null> {
   const activeId = deps.activeProfileId ?? (() => getActiveInstance().id);
   if (activeId() !== profileId) return null;
@@ -34,7 +47,7 @@ export async function resolveCrashCulprit(profileId: string, ids: string[], deps
   for (const id of ids) {
     const mod =
       enabled.find((entry) => sameId(entry.meta?.id, id)) ??
-      enabled.find((entry) => (entry.meta?.provides ?? []).some((provided) => sameId(provided, id)));
+      enabled.find((entry) => ownIds(entry, deps.jars).some((provided) => sameId(provided, id)));
     if (!mod) continue;
     return {
       id,

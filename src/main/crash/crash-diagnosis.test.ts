@@ -32,15 +32,15 @@ describe("line helpers", () => {
 describe("mod-loading rules", () => {
   it("composes the dependency headline over every line, before the refused-set rule", () => {
     expect(diagnoseModLoading(crashFixture("fabric-dependencies.log"), "1.21.8")).toEqual({
-      headline: "Mod Menu, Iris richiedono fabric-api, fabric-screen-api-v1 (non installata) e una versione diversa di sodium.",
+      headline: "Mod Menu, Iris richiedono Fabric API (non installata) e una versione diversa di sodium.",
       advice:
         "Installa o aggiorna la mod richiesta da Contenuti → Mod, oppure disattiva quella che la richiede: senza, Fabric si rifiuta di partire.",
     });
   });
 
   it.each([
-    [["Mod 'Mod Menu' (modmenu) 11.0.1 requires any version of fabric-api, which is missing!"], "Mod Menu richiede fabric-api (non installata)."],
-    [["\t - requires any version of fabric-api, which is missing!"], "Una mod installata richiede fabric-api (non installata)."],
+    [["Mod 'Mod Menu' (modmenu) 11.0.1 requires any version of fabric-api, which is missing!"], "Mod Menu richiede Fabric API (non installata)."],
+    [["\t - requires any version of fabric-api, which is missing!"], "Una mod installata richiede Fabric API (non installata)."],
     [
       ["Mod 'Iris' (iris) requires version 0.5.8 of sodium, but only the wrong version is present: 0.5.3!"],
       "Iris richiede una versione diversa di sodium.",
@@ -308,6 +308,30 @@ describe("runtime rules", () => {
     ];
     expect(diagnoseRuntimeCrash(lines, 1, [], "win32")?.headline).toBe(NVIDIA);
     expect(diagnoseRuntimeCrash(lines.slice(0, 3), 1, [], "win32")).toBeNull();
+  });
+
+  it.each([
+    ["WGL without OpenGL", "java.lang.IllegalStateException: GLFW error 65542: WGL: The driver does not appear to support OpenGL"],
+    ["GLFW 65543", "net.minecraft.class_1041$class_4716: GLFW error 65543: WGL: Failed to create OpenGL context"],
+    ["GLFW's error in hexadecimal", "java.lang.IllegalStateException: GLFW error before init: [0x10007]GLX: Failed to create context: GLXBadFBConfig"],
+    ["the game's own sentence", "[Render thread/ERROR]: Failed to create the OpenGL context"],
+    ["LWJGL's library on Windows", "Caused by: java.lang.UnsatisfiedLinkError: Failed to locate library: lwjgl.dll"],
+    ["LWJGL's library on Linux", "java.lang.UnsatisfiedLinkError: Can't load library: /home/gioca/.minecraft/natives/liblwjgl.so"],
+    ["LWJGL's OpenGL library", "java.lang.UnsatisfiedLinkError: Failed to locate library: lwjgl_opengl.dll"],
+    ["LWJGL 2 on the library path", "Exception in thread \"main\" java.lang.UnsatisfiedLinkError: no lwjgl64 in java.library.path"],
+  ])("the game log's words for the window and the driver: %s", (_name, line) => {
+    expect(diagnoseRuntimeCrash([line], 1, [], "win32")).toEqual({ headline: OPENGL, advice: "Aggiorna il driver della scheda video. Se usi overlay (Discord, registratori), prova a spegnerli." });
+  });
+
+  it("leaves the JVM error file's library first and reads nothing from other OpenGL complaints", () => {
+    expect(diagnoseRuntimeCrash(["GLFW error 65542: WGL: The driver does not appear to support OpenGL", "# Problematic frame:", "# C  [nvoglv64.dll+0x10]"], 1, [], "win32")?.headline).toBe(NVIDIA);
+    for (const line of [
+      "java.lang.IllegalStateException: There is no OpenGL context current in the current thread.",
+      "java.lang.UnsatisfiedLinkError: Failed to locate library: jinput-raw_64.dll",
+      "[Render thread/INFO]: GLFW error 65544: EGL: Failed to clear current context",
+    ]) {
+      expect(diagnoseRuntimeCrash([line], 1, [], "win32")).toBeNull();
+    }
   });
 
   const AUDIO_ADVICE =

@@ -1,4 +1,5 @@
 import type { CrashDiagnosis } from "../../shared/crash";
+import type { CrashContext } from "./crash-installed";
 import { diagnoseModLoading } from "./crash-rules-mods";
 import { diagnoseRuntimeCrash } from "./crash-rules-runtime";
 
@@ -17,7 +18,8 @@ function linesBefore(longTail: string[], tail: string[]): string[] {
 /**
  * lines: the game's last output lines followed by the crash files' lines; gameTail: those output
  * lines alone; longGameTail: a longer run of the game's last output lines, which the mod-loading
- * rules read as well (a loader's root error often stands well before the last lines).
+ * rules read as well (a loader's root error often stands well before the last lines); context: the
+ * profile's loader and what its jars declare, which turn a mixin configuration or a class into a mod.
  */
 export function diagnoseCrash(
   lines: string[],
@@ -26,8 +28,9 @@ export function diagnoseCrash(
   gameVersion: string,
   longGameTail: string[],
   platform: NodeJS.Platform = process.platform,
+  context?: CrashContext,
 ): CrashDiagnosis | null {
-  const loading = diagnoseModLoading(lines, gameVersion, linesBefore(longGameTail, gameTail));
+  const loading = diagnoseModLoading(lines, gameVersion, linesBefore(longGameTail, gameTail), context);
   if (loading) return loading;
   // The runtime rules look at the last lines: append the game's own last lines once more so that
   // crash files appended after them do not hide them.

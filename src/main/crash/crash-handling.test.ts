@@ -311,6 +311,51 @@ describe("a mixin crash of a user mod", () => {
     expect(getCrashCulprits(world.profileId)?.ids).toEqual(["shinyhands"]);
   });
 
+  it("names the mod of a Forge jar whose mods.toml declares the mixin configuration the log names", async () => {
+    const toml = '[[mods]]\nmodId="magnesium"\ndisplayName="Magnesium"\n[[mixins]]\nconfig="magnesium.mixins.json"\n';
+    writeJar(path.join(world.profileDir, "mods"), "magnesium-1.9.jar", { modsToml: toml });
+    writeJar(path.join(world.profileDir, "mods"), "rubidium-0.7.jar", { modsToml: '[[mods]]\nmodId="rubidium"\n[[mixins]]\nconfig="rubidium.mixins.json"\n' });
+    const session = world.session();
+    session.loaderLabel = "Forge 47.2.0";
+    world.gameOutput(session, ["[main/FATAL] [mixin/]: Mixin apply failed magnesium.mixins.json:core.pipeline.MixinBufferBuilder -> net.minecraft.client.renderer.BufferBuilder"]);
+    const outcome = await handleCrash(session, 1, false, deps());
+    await outcome.background;
+    expect(outcome.diagnosis?.modIds).toEqual(["magnesium"]);
+    expect(world.capture.events.map((event) => event.diagnosis?.headline)).toEqual([
+      "La mod «magnesium» non funziona con Minecraft 1.21.8.",
+      "La mod «Magnesium» non funziona con Minecraft 1.21.8.",
+    ]);
+    expect(world.capture.events[1].culprit).toEqual({ file: "magnesium-1.9.jar", name: "Magnesium", canDisable: true });
+  });
+
+  it("offers the outer jar of a failing bundled mod under the outer mod's own name", async () => {
+    const clothApi = fabricJar("cloth-api", { name: "Cloth API", jars: [{ file: "META-INF/jars/events.jar" }] });
+    writeJar(path.join(world.profileDir, "mods"), "cloth-api-4.0.jar", {
+      ...clothApi,
+      nested: { "META-INF/jars/events.jar": fabricJar("cloth-client-events-v0", { mixins: ["cloth-client-events-v0.mixins.json"] }) },
+    });
+    const session = world.session();
+    world.gameOutput(session, ["[Render thread/ERROR]: Mixin apply for mod cloth-client-events-v0 failed cloth-client-events-v0.mixins.json:MixinKeyboard from mod cloth-client-events-v0 -> net.minecraft.class_309"]);
+    await (await handleCrash(session, 1, false, deps())).background;
+    const bundled = "si guasta «cloth-client-events-v0», che porta al suo interno.";
+    expect(world.capture.events.map((event) => event.diagnosis?.headline)).toEqual([
+      `La mod «cloth-api» non funziona con Minecraft 1.21.8: ${bundled}`,
+      `La mod «Cloth API» non funziona con Minecraft 1.21.8: ${bundled}`,
+    ]);
+    expect(world.capture.events[1].culprit?.file).toBe("cloth-api-4.0.jar");
+    expect(getCrashCulprits(world.profileId)?.ids).toEqual(["cloth-api"]);
+  });
+
+  it("names the profile's loader in the advice", async () => {
+    const session = world.session();
+    session.loaderLabel = "NeoForge 21.1.77";
+    world.gameOutput(session, ["Mod ID: 'yungsapi', Requested by: 'yungsmenutweaks', Expected range: '[4.1,)', Actual version: '[MISSING]'"]);
+    await (await handleCrash(session, 1, false, deps())).background;
+    expect(world.capture.events[0].diagnosis?.advice).toBe(
+      "Installa o aggiorna la mod richiesta da Contenuti → Mod, oppure disattiva quella che la richiede: senza, NeoForge si rifiuta di partire.",
+    );
+  });
+
   it("only warns when the lookup fails", async () => {
     const session = world.session();
     world.gameOutput(session, mixinCrash);

@@ -15,6 +15,8 @@ import { diagnoseCrash } from "./crash-diagnosis";
 import { explainExitCode } from "./crash-rules-exit";
 import { resolveCrashCulprit, type CulpritDeps } from "./crash-culprit";
 import { findCrashFiles, type CrashFileExcerpt } from "./crash-files";
+import { readCrashContext, type ReadInstalledJars } from "./crash-context";
+import type { CrashContext } from "./crash-installed";
 import { checkJvmStarts } from "./crash-jvm-check";
 import { writeCrashReport, type MachineFacts } from "./crash-report";
 import { gameLogPath } from "../game/game-log";
@@ -52,6 +54,8 @@ export interface CrashDeps {
   machine?: () => MachineFacts;
   requestGlSafeMode?: (profileId: string, profileDir: string, reason: string) => boolean;
   culprit?: CulpritDeps;
+  /** What the profile's enabled jars declare (read from its mods folder by default). */
+  installedJars?: ReadInstalledJars;
 }
 
 export interface CrashOutcome {
@@ -190,11 +194,18 @@ function escapeRegExp(text: string): string {
 }
 
 // The second event, once the blamed mod's jar is known: the headline names the mod as the player sees it.
-async function reportCulprit(facts: CrashFacts, event: ProgressEvent, at: number, inTable: boolean, deps: CrashDeps): Promise<void> {
+async function reportCulprit(
+  facts: CrashFacts,
+  event: ProgressEvent,
+  at: number,
+  inTable: boolean,
+  context: CrashContext,
+  deps: CrashDeps,
+): Promise<void> {
   const { session, diagnosis } = facts;
   if (!diagnosis?.modIds?.length) return;
   try {
-    const culprit = await resolveCrashCulprit(session.instanceId, diagnosis.modIds, deps.culprit);
+    const culprit = await resolveCrashCulprit(session.instanceId, diagnosis.modIds, { jars: context.jars, ...deps.culprit });
     const stillShown = session.stage === "error" && (!inTable || sessions.get(session.id) === session);
     if (!culprit || !stillShown) return;
     const headline = diagnosis.headline.replace(new RegExp(`«${escapeRegExp(culprit.id)}»`, "i"), () => `«${culprit.name}»`);
@@ -209,6 +220,16 @@ async function reportCulprit(facts: CrashFacts, event: ProgressEvent, at: number
     announceCrash({ launchId: session.id, instanceName: session.instanceName, headline, advice: diagnosis.advice, at });
   } catch (err) {
     log.warn("[crash] colpevole non risolto fra i jar:", errorMessage(err));
+  }
+}
+
+/** The loader and the jars of the profile; a jar folder that cannot be read leaves the jars unknown. */
+async function crashContext(session: LaunchSessionState, lines: string[], longTail: string[], deps: CrashDeps): Promise<CrashContext> {
+  try {
+    return await readCrashContext(session.gameDir, session.loaderLabel, lines, longTail, deps.installedJars);
+  } catch (err) {
+    log.warn("[crash] mod installate non lette:", errorMessage(err));
+    return { loader: session.loaderLabel };
   }
 }
 
@@ -237,7 +258,9 @@ export async function handleCrash(session: LaunchSessionState, code: number, sta
   const silent = tail.length === 0 && files.length === 0;
   const longTail = getGameLogTail(session.id, LONG_TAIL_LINES);
 
-  const diagnosis = diagnoseCrash([...tail, ...files.flatMap((file) => file.lines)], tail, code, session.mcVersion, longTail, platform);
+  const lines = [...tail, ...files.flatMap((file) => file.lines)];
+  const context = await crashContext(session, lines, longTail, deps);
+  const diagnosis = diagnoseCrash(lines, tail, code, session.mcVersion, longTail, platform, context);
   if (diagnosis) applySafeMode(session, diagnosis, deps);
 
   const exit = explainExitCode(code, platform);
@@ -302,7 +325,7 @@ export async function handleCrash(session: LaunchSessionState, code: number, sta
   session.lastError = event;
   emitProgress(event);
 
-  const background: Promise<void>[] = [reportCulprit(facts, event, at, inTable, deps)];
+  const background: Promise<void>[] = [reportCulprit(facts, event, at, inTable, context, deps)];
   if (silent && facts.instant) {
     background.push(
       checkJvmStarts(session, { run: deps.run }).catch((err: unknown) => log.warn("[crash] verifica JVM non riuscita:", errorMessage(err))),

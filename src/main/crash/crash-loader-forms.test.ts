@@ -37,7 +37,7 @@ describe("dependencies in the loaders' wordings", () => {
     {
       name: "Fabric 0.15: a mod of the wrong version and one missing, named 'Name' (id) and bare",
       lines: crashFixture("fabric-wrong-version.log"),
-      expected: dependency("Indium, Continuity richiedono fabric-resource-loader-v0 (non installata) e una versione diversa di sodium."),
+      expected: dependency("Indium, Continuity richiedono Fabric API (non installata) e una versione diversa di sodium."),
     },
     {
       name: "Quilt: at least a version, a different version present, a missing mod",
@@ -47,7 +47,7 @@ describe("dependencies in the loaders' wordings", () => {
     {
       name: "Fabric up to 0.11: could not find a required mod",
       lines: crashFixture("fabric-old-dependency.log"),
-      expected: dependency("pca richiede fabric (non installata)."),
+      expected: dependency("pca richiede Fabric API (non installata)."),
     },
     {
       name: "Forge: the requesting mods of a missing mod and of a wrong version, the NeoForge-style line counted once",
@@ -69,17 +69,17 @@ describe("dependencies in the loaders' wordings", () => {
       lines: [
         "\t - Mod 'Farmer's Delight' (farmersdelight) 1.2.4 requires any version between 0.92.0 (inclusive) and 0.93 (exclusive) of mod 'Fabric API' (fabric-api), but only the wrong version is present: 0.91.0!",
       ],
-      expected: dependency("Farmer's Delight richiede una versione diversa di fabric-api."),
+      expected: dependency("Farmer's Delight richiede una versione diversa di Fabric API."),
     },
     {
       name: "Fabric 0.11: a non-matching version",
       lines: ["\t - Mod 'Mod Menu' (modmenu) requires version 0.28.0 or later of mod 'Fabric API' (fabric), but a non-matching version is present: 0.25.1+build.416-1.16!"],
-      expected: dependency("Mod Menu richiede una versione diversa di fabric."),
+      expected: dependency("Mod Menu richiede una versione diversa di Fabric API."),
     },
     {
       name: "the rule's first wording in capitals",
       lines: ["\t - REQUIRES ANY VERSION OF fabric-api, WHICH IS MISSING!"],
-      expected: dependency("Una mod installata richiede fabric-api (non installata)."),
+      expected: dependency("Una mod installata richiede Fabric API (non installata)."),
     },
     {
       name: "NeoForge's line with formatting codes",
@@ -155,6 +155,21 @@ describe("mixin failures read in their own block", () => {
     const block = (id: string): string[] => ["java.lang.RuntimeException: Mixin transformation of a.B failed", ...frames(20), `Caused by: x: Mixin [${id}.mixins.json:M from mod ${id}]`];
     expect(diagnoseModLoading([...block("first"), ...block("second")], "1.20.1")?.modIds).toEqual(["first"]);
     expect(diagnoseModLoading([...block("first"), "Mixin apply for mod Applied failed applied.mixins.json:M"], "1.20.1")?.modIds).toEqual(["applied"]);
+  });
+});
+
+describe("the mod named on a failed transformation's own line", () => {
+  /** The head, then `gap` characters of the line, then the mod. */
+  const line = (gap: number): string => `java.lang.RuntimeException: Mixin transformation of net.minecraft.class_437 failed${" x".repeat(gap / 2)}from mod far`;
+
+  it.each([
+    [0, ["far"]],
+    [390, ["far"]],
+    [420, undefined],
+    [1000, undefined],
+  ])("a mod named %i characters after the failure is blamed only within 400", (gap, ids) => {
+    expect(line(gap).indexOf("from mod") - line(0).indexOf("from mod")).toBe(gap);
+    expect(diagnoseModLoading([line(gap)], "1.20.1")?.modIds).toEqual(ids);
   });
 });
 

@@ -1,7 +1,8 @@
 // How the mod loaders word a failed mod load, read from stripped game lines: unmet dependencies,
-// a mod installed twice and a mixin that did not apply, each in the wordings that Fabric, Quilt,
-// Forge and NeoForge really print. Every reader looks at one line (and, where the loader spreads
-// one message over several, the few lines after it) and gives the ids the message names, or null.
+// a mod installed twice, a mixin that did not apply and the conflicts of a refused mod set, each in
+// the wordings that Fabric, Quilt, Forge and NeoForge really print. Every reader looks at one line
+// (and, where the loader spreads one message over several, the few lines after it) and gives the
+// ids the message names (for a mixin on Forge and NeoForge, often only its configuration), or null.
 //
 // The patterns are bounded: each place a pattern can start costs a fixed amount of work, so
 // reading a log costs time in proportion to its length, however long or odd its lines are.
@@ -26,8 +27,8 @@ const REQUIRER_QUOTED = /Mod '((?:[^'\n]|'(?! \()){1,100})' \(([\w.+-]{1,64})\)/
  */
 const LOADER_DEPENDENCY =
   /requires (?:any|version|a version|at least version|an unsatisfiable)\b[^\n]{0,300}? of (?:mod )?(?:'(?:[^'\n]|'(?! \()){0,100}' \(([\w.+-]{1,64})\)|([\w.+-]{1,64})),? (which is missing|but only|but a non-matching version)/i;
-/** Fabric up to 0.11: "Could not find required mod: pca requires {fabric @ [*]}". */
-const OLD_FABRIC_DEPENDENCY = /Could not find required mod: ([\w.+-]{1,64}) requires \{?([\w.+-]{1,64}) @ \[/;
+/** Fabric up to 0.11: "Could not find required mod: pca requires {fabric @ [*]}" (also "requires minecraft @ 1.16.2"), for a missing mod and for one of another version alike. */
+const OLD_FABRIC_DEPENDENCY = /Could not find required mod: ([\w.+-]{1,64}) requires \{?([\w.+-]{1,64}) @ \[?/;
 /** Forge 1.16+: "Mod ID: 'yungsapi', Requested by: 'yungsmenutweaks', Expected range: '[…]', Actual version: '[MISSING]'". */
 const FORGE_DEPENDENCY =
   /Mod ID: '([\w.+-]{1,64})', Requested by: '([\w.+-]{1,64})', Expected range: '[^'\n]{0,200}', Actual version: '([^'\n]{0,100})'/;
@@ -49,15 +50,31 @@ const DUPLICATE_ENTRY = /Mod ID: '([\w.+-]{1,64})' from mod files:/;
 const DUPLICATE_WINDOW = 8;
 
 const MAY_BE_MIXIN = /mixin|injection/i;
+/** Characters after a failed transformation within which its own line names the mod. */
+const FROM_MOD_WINDOW = 400;
+const FROM_MOD_WITHIN = /^[^\n]{0,400}?from mod ([\w.+-]*[\w+-])/i;
+/** A mixin configuration as the loaders print it: "sodium.mixins.json", "mixins.iris.json", "#iris.mixins.json". */
+const CONFIG = "#?([\\w.-]{1,100}\\.json)";
+/** Forge's and NeoForge's log line: "Mixin apply failed magnesium.mixins.json:core.MixinFoo -> net.minecraft.Foo: …". */
+const MIXIN_APPLY_FAILED = new RegExp(`Mixin apply failed ${CONFIG}:`);
+/** "MixinApplyError: Mixin [x.mixins.json:Foo] from phase [DEFAULT] in config [x.mixins.json] FAILED during APPLY". */
+const MIXIN_APPLY_ERROR_CONFIG = new RegExp(`Mixin(?:ApplyError|TransformerError|PrepareError|PreProcessorException)?: (?:Mixin \\[|[^\\n]{0,200}? in config \\[)${CONFIG}[:\\]]`);
+/** "Critical injection failure: … in callback x.mixins.json:Foo…" or "[… -> x.mixins.json:Foo -> …]". */
+const CRITICAL_INJECTION_CONFIG = new RegExp(`Critical injection failure: [^\\n]{0,600}?(?: in (?:callback )?| -> )${CONFIG}:`);
+/** "InvalidMixinException: … in x.mixins.json:Foo" and Mixin's attach errors: "Attach error for x.mixins.json:Foo". */
+const INVALID_MIXIN_CONFIG = new RegExp(`(?:InvalidMixinException|InvalidInjectionException|Attach error for)[^\\n]{0,600}?${CONFIG}:`);
 /** The rule's first wording, Fabric's log line: "Mixin apply for mod X failed …". */
 const MIXIN_APPLY = /Mixin apply for mod ([\w.+-]+) failed/i;
 /** The head of a failed class transformation; the mod is named further down its own stack. */
 const MIXIN_TRANSFORM = /Mixin transformation of [\w.$/]+ failed/i;
-const FROM_MOD = /from mod ([\w.+-]+)/i;
+/** A mod id ends with a letter, digit or sign: a full stop after it ends the sentence. */
+const FROM_MOD = /from mod ([\w.+-]*[\w+-])/i;
 /** "MixinApplyError: Mixin [sodium.mixins.json:MixinFoo from mod sodium] from phase [DEFAULT] … FAILED during APPLY". */
 const MIXIN_APPLY_ERROR = /MixinApplyError: Mixin \[[^\]\n]{1,200}? from mod ([\w.+-]{1,64})\]/;
-/** "InjectionError: Critical injection failure: … in sodium.mixins.json:MixinFoo from mod sodium failed injection check, …". */
-const CRITICAL_INJECTION = /Critical injection failure: [^\n]{0,600}? from mod ([\w.+-]{1,64}) failed injection check/;
+/** "InjectionError: Critical injection failure: … in sodium.mixins.json:MixinFoo from mod sodium failed injection check, …" (or "…from mod x." after an LVT failure). */
+const CRITICAL_INJECTION = /Critical injection failure: [^\n]{0,600}? from mod ([\w.+-]{0,63}[\w+-])/;
+/** "MixinApplyError: Mixin [x.mixins.json:Foo] from phase [DEFAULT] in config [x.mixins.json] from mod [x] FAILED during APPLY". */
+const MIXIN_APPLY_ERROR_FROM = /MixinApplyError: Mixin \[[^\]\n]{1,200}\][^\n]{0,300}? from mod \[([\w.+-]{1,64})\]/;
 /** A line that still belongs to the stack of the error above it. */
 const STACK_LINE = /^(?:at |\.\.\. \d+ (?:more|common frames omitted)|Caused by: |Suppressed: |$)/;
 /** Lines after a transformation failure's head that are read as its own block. */
@@ -73,6 +90,8 @@ export interface Requirer {
 export interface DependencyFinding {
   id: string;
   missing: boolean;
+  /** The wording does not tell a missing mod from one of another version (old Fabric): the installed mods do. */
+  unsure?: boolean;
   requirer: Requirer | null;
 }
 
@@ -109,7 +128,7 @@ export function readDependency(lines: readonly string[], i: number): DependencyF
   if (loader) return { id: loader[1] ?? loader[2], missing: /missing/i.test(loader[3]), requirer: quotedRequirer(line) };
 
   const old = OLD_FABRIC_DEPENDENCY.exec(line);
-  if (old) return { id: old[2], missing: true, requirer: idRequirer(old[1]) };
+  if (old) return { id: old[2], missing: true, unsure: true, requirer: idRequirer(old[1]) };
 
   const forge = FORGE_DEPENDENCY.exec(line);
   if (forge) return { id: forge[1], missing: /^\[?missing\]?$/i.test(forge[3].trim()), requirer: idRequirer(forge[2]) };
@@ -148,23 +167,49 @@ export function readMixinApply(line: string): string | null {
   return MIXIN_APPLY.exec(line)?.[1] ?? null;
 }
 
+/** What a mixin failure names: the mod, or only the mixin configuration (whose jar tells the mod). */
+export type MixinNaming = { id: string; config?: undefined } | { config: string; id?: undefined };
+
 /**
- * The mod that a mixin failure starting at line i names: the "from mod X" of a failed transformation's
- * own block (its line and the stack lines below it, up to the first line that is not part of that
- * stack), or the mod of a MixinApplyError or a critical injection failure. A mixin configuration
- * name ("yacl.mixins.json:ScreenMixin") names no mod: without "from mod" the failure gives null.
+ * What a mixin failure starting at line i names: the "from mod X" of a failed transformation (on its
+ * own line within 400 characters of the head, or on the stack lines below it, up to the first line
+ * that is not part of that stack), the mod of a MixinApplyError or a critical injection failure, or,
+ * where the loader prints no mod (Forge and NeoForge), the mixin configuration of the failure.
  */
-export function readMixinFailure(lines: readonly string[], i: number): string | null {
+export function readMixinFailure(lines: readonly string[], i: number): MixinNaming | null {
   const line = lines[i];
   if (!MAY_BE_MIXIN.test(line)) return null;
   const head = MIXIN_TRANSFORM.exec(line);
   if (head) {
-    const own = FROM_MOD.exec(line.slice(head.index + head[0].length));
-    if (own) return own[1];
+    const start = head.index + head[0].length;
+    const own = FROM_MOD_WITHIN.exec(line.slice(start, start + FROM_MOD_WINDOW + 80));
+    if (own) return { id: own[1] };
     for (let j = i + 1; j <= i + MIXIN_BLOCK && j < lines.length && STACK_LINE.test(lines[j]); j++) {
       const named = FROM_MOD.exec(lines[j]);
-      if (named) return named[1];
+      if (named) return { id: named[1] };
     }
   }
-  return MIXIN_APPLY_ERROR.exec(line)?.[1] ?? CRITICAL_INJECTION.exec(line)?.[1] ?? null;
+  const id = MIXIN_APPLY_ERROR.exec(line)?.[1] ?? MIXIN_APPLY_ERROR_FROM.exec(line)?.[1] ?? CRITICAL_INJECTION.exec(line)?.[1];
+  if (id) return { id };
+  const config =
+    MIXIN_APPLY_FAILED.exec(line)?.[1] ??
+    MIXIN_APPLY_ERROR_CONFIG.exec(line)?.[1] ??
+    CRITICAL_INJECTION_CONFIG.exec(line)?.[1] ??
+    INVALID_MIXIN_CONFIG.exec(line)?.[1];
+  return config ? { config } : null;
+}
+
+/** Old Fabric's refused set: "Found conflicting mods: sodium breaks {optifabric @ [*]}" (or "conflicts with"). */
+const OLD_FABRIC_CONFLICT = /(?:Found conflicting mods: |^\s*-?\s*)([\w.+-]{1,64}) (?:breaks|conflicts with) \{([\w.+-]{1,64}) @/;
+/** Fabric 0.12+ and Quilt: "- Mod 'Sodium' (sodium) 0.5.3 is incompatible with any version of mod 'OptiFabric' (optifabric)". */
+const LOADER_CONFLICT =
+  /Mod '(?:[^'\n]|'(?! \()){0,100}' \(([\w.+-]{1,64})\)[^\n]{0,100}? is incompatible with [^\n]{0,200}?(?:mod )?'(?:[^'\n]|'(?! \()){0,100}' \(([\w.+-]{1,64})\)/;
+/** Forge's and NeoForge's: "Mod iris is incompatible with oculus" (with the optional reason after). */
+const TOML_CONFLICT = /\bMod ([\w.+-]{1,64}) (?:is incompatible with|conflicts with) ([\w.+-]{1,64})\b/;
+
+/** The two mods a conflict line of a refused mod set names, or null. */
+export function readConflict(line: string): [string, string] | null {
+  if (!/breaks|conflict|incompatible/.test(line)) return null;
+  const found = OLD_FABRIC_CONFLICT.exec(line) ?? LOADER_CONFLICT.exec(line) ?? TOML_CONFLICT.exec(line);
+  return found ? [found[1], found[2]] : null;
 }

@@ -21,6 +21,13 @@ const FRAME_LIBRARY = /^\s*\n?\s*#?\s*\S*\s*\[?([\w.+-]+\.(?:dll|so|dylib)[\w.]*
 const FRAME_WINDOW = 200;
 const GRAPHICS_DRIVER = /atio6axx|atig6pxx|atioglxx|amdxc|nvoglv\d*|ig\d+icd|igxelp|iris_dri|i965|radeonsi|libgallium|libnvidia-glcore/i;
 const OPENAL_ERROR = /\[ALSOFT\]\s*\(EE\)/;
+/**
+ * The game's own words for a video driver that cannot open the window or its OpenGL context, and for
+ * LWJGL's native library that does not load: the same cause as a JVM error file's frame in GLFW,
+ * LWJGL's OpenGL library or opengl32.
+ */
+const GRAPHICS_WINDOW =
+  /WGL: The driver does not appear to support OpenGL|GLFW error (?:65542|65543)\b|GLFW error[^\n]{0,40}\[0x1000[67]\]|Failed to create the OpenGL context|UnsatisfiedLinkError: (?:no (?:lwjgl(?:64)?|glfw) in java\.library\.path|[^\n]{0,300}?(?:\b(?:lwjgl(?:64)?|glfw)\.dll|lib(?:lwjgl(?:64)?|glfw)\.(?:so|dylib)|lwjgl_opengl))/i;
 const AUDIO_TAIL = 8;
 
 interface DriverRow {
@@ -188,6 +195,7 @@ export function diagnoseRuntimeCrash(
   }
   const library = problematicLibrary(text);
   if (library) return nativeLibraryDiagnosis(library);
+  if (GRAPHICS_WINDOW.test(text)) return nativeLibraryDiagnosis("glfw");
 
   if (code !== null && explainExitCode(code, platform)?.native && OPENAL_ERROR.test(lines.slice(-AUDIO_TAIL).join("\n"))) {
     return {
