@@ -47,6 +47,7 @@ async function createShell(): Promise<DesktopShell> {
     initScript: readFileSync(path.join(dir, "dist", "bridge", "chromium-init.js"), "utf8"),
     devServerUrl: process.env[DEV_SERVER_ENV],
     executablePath: process.env.ZELBRIN_CHROMIUM || "chromium",
+    log: (line) => void import("../core/log").then(({ log }) => log.info(line)),
   });
 }
 
