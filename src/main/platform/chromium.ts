@@ -92,9 +92,9 @@ export function turnOffTranslation(profileDir: string): void {
   }
 }
 
-/** The browser's failure code in a navigation error ("net::ERR_NAME_NOT_RESOLVED" -> "ERR_NAME_NOT_RESOLVED"). */
-export function navigationFailureCode(error: unknown): string {
-  return /net::(ERR_[A-Z_]+)/.exec(errorMessage(error))?.[1] ?? "ERR_FAILED";
+/** The browser's network failure in a navigation error ("net::ERR_NAME_NOT_RESOLVED" -> "ERR_NAME_NOT_RESOLVED"); null for any other error. */
+export function navigationFailureCode(error: unknown): string | null {
+  return /net::(ERR_[A-Z_]+)/.exec(errorMessage(error))?.[1] ?? null;
 }
 
 /** The sign-in window's size and its title until Microsoft's page gives its own. */
@@ -513,10 +513,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         // the window went away while answering
       }
     });
+    // Microsoft's pages get no permission at all, as in the Electron shell.
+    await signInBrowser.grantPermissions([]).catch(() => undefined);
     page.on("close", () => settle(() => resolveResult(null)));
     for (const listener of signInListeners) listener(page);
-    page.goto(url).catch((error: unknown) => {
-      settle(() => rejectResult(new SignInPageUnreachable(navigationFailureCode(error), url)));
+    // No deadline of its own: the player may take the time the page needs. A load cut short (the
+    // window closed, the redirect taken) is no failure; the close or the redirect answers then.
+    page.goto(url, { timeout: 0 }).catch((error: unknown) => {
+      const code = navigationFailureCode(error);
+      if (page.isClosed() || code === null || code === "ERR_ABORTED") return;
+      settle(() => rejectResult(new SignInPageUnreachable(code, url)));
     });
     return result;
   }
