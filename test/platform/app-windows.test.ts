@@ -102,9 +102,13 @@ describe.skipIf(!hasXvfb())("application windows on a display (Xvfb)", () => {
     expect([...pixel.subarray(0, 3)]).toEqual([0x0e, 0x0f, 0x13]);
   });
 
-  it("every window is a window of its own, not a tab of another", async () => {
+  it("every window is a window of its own, not a tab of another, with no bar over its page", async () => {
     const [a, b] = await Promise.all([mainPage, logPage].map(async (page) => (await session(page)).send("Browser.getWindowForTarget")));
     expect(a.windowId).not.toBe(b.windowId);
+    // The same frame around both pages: a warning bar on one (as the browser puts there for
+    // --no-sandbox unless told otherwise) would take height from its page.
+    const frames = await Promise.all([mainPage, logPage].map((page) => page.evaluate("[outerWidth - innerWidth, outerHeight - innerHeight]")));
+    expect(frames[1]).toEqual(frames[0]);
   });
 
   it.each([

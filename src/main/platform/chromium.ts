@@ -378,7 +378,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     // the same profile folder and opens the --app address as a new application window.
     const address = appWindowAddress(windowOptions, `window-${nextMark++}`);
     const appeared = waitForPageAt(ctx, address, 15_000);
-    const handover = spawn(executablePath, [`--user-data-dir=${profileDir}`, ...(root ? ["--no-sandbox"] : []), `--app=${address}`], { stdio: "ignore" });
+    // As root the handover needs --no-sandbox too, and --test-type keeps the browser from putting
+    // its warning bar about that flag on the new window.
+    const handover = spawn(executablePath, [`--user-data-dir=${profileDir}`, ...(root ? ["--no-sandbox", "--test-type"] : []), `--app=${address}`], { stdio: "ignore" });
     handover.on("error", () => undefined);
     const page = await appeared;
     if (page) return page;
