@@ -1,9 +1,12 @@
+import fs from "node:fs";
 import http from "node:http";
+import path from "node:path";
 import type { AddressInfo } from "node:net";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_PAGE_URL } from "../../src/main/platform/app-pages";
 import { SignInPageUnreachable } from "../../src/main/platform/shell";
+import { SIGN_IN_WINDOW_FAILED } from "../../src/main/platform/chromium";
 import { CONTENT_SECURITY_POLICY } from "../../src/shared/content-policy";
 import { startTestChromium, type TestChromium } from "../support/chromium-shell";
 import { SENDER_CASES, type SenderCaseName } from "../support/sender-cases";
@@ -74,6 +77,19 @@ describe("sign-in window", () => {
     await page.waitForLoadState("load");
     await page.close();
     await expect(pending).resolves.toBeNull();
+  });
+
+  it("a sign-in window that cannot open says so in Italian, the cause staying in the log", async () => {
+    const blocked = path.join(chromium.userData, "not-a-folder");
+    fs.writeFileSync(blocked, "");
+    const lines: string[] = [];
+    const other = await startTestChromium({ signInProfileDir: path.join(blocked, "profile"), log: (line) => lines.push(line) });
+    try {
+      await expect(other.shell.openSignInWindow(`${base}/login`, `${base}/callback`)).rejects.toThrow(SIGN_IN_WINDOW_FAILED);
+      expect(lines.join("\n")).toContain("[shell] finestra di accesso non aperta: ENOTDIR");
+    } finally {
+      await other.dispose();
+    }
   });
 
   it("ends at once with the browser's failure when the sign-in page cannot be reached", async () => {

@@ -97,6 +97,9 @@ export function navigationFailureCode(error: unknown): string | null {
   return /net::(ERR_[A-Z_]+)/.exec(errorMessage(error))?.[1] ?? null;
 }
 
+export const SIGN_IN_WINDOW_FAILED =
+  "La finestra di accesso a Microsoft non si è aperta. Riprova; se si ripete, manda allo staff il file launcher.log.";
+
 /** The sign-in window's size and its title until Microsoft's page gives its own. */
 const SIGN_IN_WINDOW = { width: 520, height: 680, backgroundColor: "#0e0f13", title: "Accesso con Microsoft" };
 
@@ -150,6 +153,13 @@ export type DialogKind = "open" | "save" | "message";
 /** The binding our pages call when their window was resized. */
 const RESIZED_BINDING = "__zelbrinWindowResized";
 
+/** On our pages: the binding is taken out of the page's globals and called on every resize; elsewhere it is only removed. */
+const RESIZE_SCRIPT = (guard: string) => `{
+  const resized = globalThis.${RESIZED_BINDING};
+  delete globalThis.${RESIZED_BINDING};
+  if (${guard}.includes(location.origin) && typeof resized === "function") addEventListener("resize", () => resized());
+}`;
+
 export interface ShellJournal {
   externalLinks: string[];
   /** minecraft:// and ms-windows-store:// links asked for (openAppLink). */
@@ -173,8 +183,6 @@ export interface ChromiumShell extends DesktopShell {
   dispose(): Promise<void>;
   /** Called with the page of each sign-in window as it opens (tests). */
   onSignInPage(listener: (page: Page) => void): void;
-  /** The options the browser was started with. */
-  readonly launchOptions: BrowserLaunch;
 }
 
 function unavailable(): never {
@@ -263,7 +271,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       // A window made smaller than its minimum size takes it back (Chromium has no minimum of its own).
       ctx
         .exposeBinding(RESIZED_BINDING, (source) => windows.get(source.page)?.keepMinimumSize())
-        .then(() => ctx.addInitScript({ content: `if (${guard}.includes(location.origin)) addEventListener("resize", () => globalThis.${RESIZED_BINDING}?.());` })),
+        .then(() => ctx.addInitScript({ content: RESIZE_SCRIPT(guard) })),
       browser ? watchPopups(browser) : undefined,
       // The same permissions as the Electron shell: every permission is refused everywhere, except
       // writing to the clipboard (the copy buttons) from our own pages.
@@ -468,15 +476,21 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   async function signIn(url: string, redirectPrefix: string): Promise<string | null> {
     await launched;
     const dir = options.signInProfileDir ?? path.join(facts.userData, "chromium-sign-in");
-    mkdirSync(dir, { recursive: true });
-    turnOffTranslation(dir);
-    const signInBrowser = await chromium.launchPersistentContext(dir, {
-      executablePath,
-      ...browserLaunch(SIGN_IN_WINDOW, headless, root),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    let signInBrowser: BrowserContext;
+    try {
+      mkdirSync(dir, { recursive: true });
+      turnOffTranslation(dir);
+      signInBrowser = await chromium.launchPersistentContext(dir, {
+        executablePath,
+        ...browserLaunch(SIGN_IN_WINDOW, headless, root),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (error) {
+      log(`[shell] finestra di accesso non aperta: ${errorMessage(error).split("\n")[0].slice(0, 300)}`);
+      throw new Error(SIGN_IN_WINDOW_FAILED);
+    }
     signInContexts.add(signInBrowser);
     let resolveResult!: (value: string | null) => void;
     let rejectResult!: (error: unknown) => void;
@@ -495,7 +509,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     signInBrowser.on("close", () => settle(() => resolveResult(null)));
     // Redirect hops are not routed; the request event sees them.
     signInBrowser.on("request", (request) => { if (request.url().startsWith(redirectPrefix)) redirected(request.url()); });
-    signInBrowser.on("page", (other) => { if (other !== page) other.close().catch(() => undefined); });
+    // A page the sign-in page opens is closed a second later (its address has gone through the route by then).
+    signInBrowser.on("page", (other) => { if (other !== page) setTimeout(() => void other.close().catch(() => undefined), 1000).unref(); });
     await signInBrowser.route("**/*", async (route, request) => {
       const address = request.url();
       try {
@@ -651,7 +666,6 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       await closeEverything();
     },
     onSignInPage: (listener) => { signInListeners.push(listener); },
-    launchOptions,
   };
   if (options.handleSignals !== false) {
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.quit());
