@@ -3,10 +3,11 @@
 // runs the launcher against them in the Chromium shell, with windows when a display exists. Sign in
 // offline with any nickname and press Play: the stand-in game starts, prints a few lines and ends.
 // Everything lives in a temporary folder that is removed at the end.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import AdmZip from "adm-zip";
 import { build } from "esbuild";
 import { runChild } from "./run-child.mjs";
 
@@ -44,13 +45,28 @@ async function loadDemoWorld() {
 const built = await runChild(process.execPath, [path.join(root, "scripts", "build.mjs")], { cwd: root });
 if (built !== 0) process.exit(built);
 
+/**
+ * The community's client mod is not in the repository: the demo ships a stand-in (an empty Fabric
+ * mod with the client's id, for every game version) where the launcher looks for its shipped mods.
+ */
+function writeStandInClientMod(appDir) {
+  const mods = path.join(appDir, "resources", "mods");
+  mkdirSync(mods, { recursive: true });
+  const zip = new AdmZip();
+  const meta = { schemaVersion: 1, id: "zelbrinclient", version: "0.0.0-demo", name: "Zelbrin Client (sostituto della demo)", depends: { minecraft: "*" } };
+  zip.addFile("fabric.mod.json", Buffer.from(JSON.stringify(meta), "utf8"));
+  zip.writeZip(path.join(mods, "zelbrinclient-demo.jar"));
+}
+
 const dir = mkdtempSync(path.join(os.tmpdir(), "zelbrin-demo-"));
 const { prepareDemo } = await loadDemoWorld();
 const demo = await prepareDemo(dir);
+const appDir = path.join(dir, "app");
+writeStandInClientMod(appDir);
 
 // The launcher inherits this environment; the display's credentials usually sit in the real home folder.
 if (process.env.DISPLAY && !process.env.XAUTHORITY && process.env.HOME) process.env.XAUTHORITY = path.join(process.env.HOME, ".Xauthority");
-Object.assign(process.env, { ZELBRIN_USER_DATA: demo.userData, ZELBRIN_INSTALLATION: demo.installationFile, HOME: demo.home });
+Object.assign(process.env, { ZELBRIN_USER_DATA: demo.userData, ZELBRIN_INSTALLATION: demo.installationFile, ZELBRIN_APP_DIR: appDir, HOME: demo.home });
 
 console.log(`Demo del launcher (${process.env.DISPLAY ? "con finestre" : "headless: nessuna finestra da usare, Ctrl+C per uscire"}).`);
 console.log("Accedi in modalità offline con un nickname qualsiasi e premi Gioca: parte il gioco di prova.");

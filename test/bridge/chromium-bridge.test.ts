@@ -184,7 +184,7 @@ describe("windows", () => {
     expect(logs[0].getTitle()).toBe("Log di Minecraft");
     const logPage = (await chromium.shell.loadedPage(logs[0])) as Page;
     await expect.poll(() => logPage.url(), { timeout: 10_000 }).toBe("http://zelbrin.localhost/index.html#logs");
-    expect(await logPage.title()).toBe("Zelbrin Launcher");
+    await expect.poll(() => logPage.title()).toBe("Log di Minecraft");
   });
 
   it("closing through the shell ends the window, clears the log window and tells when none is left", async () => {

@@ -1,8 +1,12 @@
+import fs from "node:fs";
 import http from "node:http";
+import path from "node:path";
 import type { AddressInfo } from "node:net";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_PAGE_URL } from "../../src/main/platform/app-pages";
+import { SignInPageUnreachable } from "../../src/main/platform/shell";
+import { SIGN_IN_WINDOW_FAILED } from "../../src/main/platform/chromium";
 import { CONTENT_SECURITY_POLICY } from "../../src/shared/content-policy";
 import { startTestChromium, type TestChromium } from "../support/chromium-shell";
 import { SENDER_CASES, type SenderCaseName } from "../support/sender-cases";
@@ -14,6 +18,12 @@ let context: BrowserContext;
 let appPage: import("playwright-core").Page;
 let server: http.Server;
 let base: string;
+
+/** The page of the next sign-in window the shell opens. */
+function nextSignInPage(): Promise<import("playwright-core").Page> {
+  return new Promise((resolve) => signInWaiters.push(resolve));
+}
+const signInWaiters: Array<(page: import("playwright-core").Page) => void> = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -32,6 +42,7 @@ beforeAll(async () => {
   appPage = (await chromium.shell.loadedPage(win))!;
   context = appPage.context();
   chromium.shell.handle("system:info", () => "ok");
+  chromium.shell.onSignInPage((page) => signInWaiters.shift()?.(page));
 });
 
 afterAll(async () => {
@@ -40,45 +51,56 @@ afterAll(async () => {
 });
 
 describe("sign-in window", () => {
-  it("resolves with the redirect address reached through a server redirect", async () => {
+  it("resolves with the redirect address reached through a server redirect, and the launcher closes the window", async () => {
+    const opened = nextSignInPage();
     await expect(chromium.shell.openSignInWindow(`${base}/authorize`, `${base}/callback`)).resolves.toBe(`${base}/callback?code=abc&state=xyz`);
+    const page = await opened;
+    await expect.poll(() => page.isClosed()).toBe(true);
   });
 
-  it("resolves with the redirect address reached by a navigation of the page, which gets no api", async () => {
-    const seen: Array<{ url: string; api: unknown }> = [];
-    const onPage = (page: import("playwright-core").Page) => {
-      page.on("load", () => {
-        page.evaluate("typeof window.api").then((api) => seen.push({ url: page.url(), api })).catch(() => undefined);
-        if (page.url().endsWith("/login")) page.click("#go").catch(() => undefined);
-      });
-    };
-    context.on("page", onPage);
-    await expect(chromium.shell.openSignInWindow(`${base}/login`, `${base}/callback`)).resolves.toBe(`${base}/callback?code=def`);
-    context.off("page", onPage);
-    expect(seen).toContainEqual({ url: `${base}/login`, api: "undefined" });
-  });
-
-  it("a sign-in page that calls the shell's binding itself is refused before any handler runs", async () => {
-    const ran: unknown[] = [];
-    chromium.shell.handle("mods:list", () => { ran.push("eseguito"); return []; });
-    const opened = context.waitForEvent("page");
-    const pending = chromium.shell.openSignInWindow(`${base}/login`, `${base}/never`);
+  it("is a browser of its own, apart from the launcher's windows: the page gets neither api nor the shell's binding", async () => {
+    const opened = nextSignInPage();
+    const pending = chromium.shell.openSignInWindow(`${base}/login`, `${base}/callback`);
     const page = await opened;
     await page.waitForURL(`${base}/login`);
-    const answer = await page.evaluate(`window.__zelbrinBridgeInvoke("mods:list", [])`);
-    expect(answer).toEqual({ ok: false, message: "Richiesta rifiutata: non arriva da una pagina del launcher." });
-    expect(ran).toEqual([]);
-    await page.close();
-    await expect(pending).resolves.toBeNull();
+    expect(page.context()).not.toBe(context);
+    expect(context.pages()).not.toContain(page);
+    expect(await page.evaluate("[typeof window.api, typeof window.__zelbrinBridgeInvoke, typeof window.__zelbrinWindowResized]")).toEqual(["undefined", "undefined", "undefined"]);
+    await page.click("#go");
+    await expect(pending).resolves.toBe(`${base}/callback?code=def`);
   });
 
   it("resolves with null when the window is closed", async () => {
-    const opened = context.waitForEvent("page");
+    const opened = nextSignInPage();
     const pending = chromium.shell.openSignInWindow(`${base}/login`, `${base}/never`);
     const page = await opened;
     await page.waitForLoadState("load");
     await page.close();
     await expect(pending).resolves.toBeNull();
+  });
+
+  it("a sign-in window that cannot open says so in Italian, the cause staying in the log", async () => {
+    const blocked = path.join(chromium.userData, "not-a-folder");
+    fs.writeFileSync(blocked, "");
+    const lines: string[] = [];
+    const other = await startTestChromium({ signInProfileDir: path.join(blocked, "profile"), log: (line) => lines.push(line) });
+    try {
+      await expect(other.shell.openSignInWindow(`${base}/login`, `${base}/callback`)).rejects.toThrow(SIGN_IN_WINDOW_FAILED);
+      expect(lines.join("\n")).toContain("[shell] finestra di accesso non aperta: ENOTDIR");
+    } finally {
+      await other.dispose();
+    }
+  });
+
+  it("ends at once with the browser's failure when the sign-in page cannot be reached", async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const failure = await chromium.shell.openSignInWindow(`http://127.0.0.1:${port}/authorize?state=segreto`, `${base}/callback`).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SignInPageUnreachable);
+    expect(failure).toMatchObject({ network: "ERR_CONNECTION_REFUSED" });
+    expect((failure as Error).message).not.toContain("segreto");
   });
 });
 
@@ -102,14 +124,14 @@ describe("senders", () => {
         };
         document.body.appendChild(frame);
       })`),
+      // The sign-in window has no binding at all (see above); another origin in the launcher's
+      // browser has it, and is refused.
       "other origin": async () => {
-        const opened = context.waitForEvent("page");
-        const pending = chromium.shell.openSignInWindow(`${base}/login`, `${base}/never`);
-        const page = await opened;
-        await page.waitForURL(`${base}/login`);
+        const page = await context.newPage();
+        await page.route(`${base}/login`, (route) => route.continue());
+        await page.goto(`${base}/login`);
         const answer = await page.evaluate(CALL_BINDING);
         await page.close();
-        await pending;
         return answer;
       },
       // The shell never loads our page outside a window; the test serves it to a page of its own.
@@ -143,7 +165,7 @@ describe("pages and permissions", () => {
       "clipboard-write: granted", "clipboard-read: denied", "geolocation: denied", "notifications: denied",
       "camera: denied", "microphone: denied", "midi: denied",
     ]);
-    const opened = context.waitForEvent("page");
+    const opened = nextSignInPage();
     const pending = chromium.shell.openSignInWindow(`${base}/login`, `${base}/never`);
     const page = await opened;
     await page.waitForURL(`${base}/login`);

@@ -56,6 +56,7 @@ export async function startTestChromium(options: Partial<ChromiumShellOptions> &
     headless: true,
     handleSignals: false,
     exit: (code) => { exits.push(code); },
+    log: () => undefined,
     ...options,
   });
   return {

@@ -19,6 +19,7 @@ import {
   messageForCode,
 } from "./sign-in";
 import { SignInFailure } from "./ms-chain";
+import { SignInPageUnreachable } from "../platform/shell";
 import { addAccount, listAccounts, resetAccountsForTests, setAccountKeyStore } from "./accounts";
 import { store } from "../core/store";
 import { makeTestKeyStore } from "../../../test/support/key-store";
@@ -144,6 +145,16 @@ describe("interactive sign-in", () => {
     expect(err.code).toBe("error.gui.closed");
     expect(err.message).toBe("Login annullato: hai chiuso la finestra di Microsoft prima di completare l’accesso.");
     expect(logText()).toContain("[warn] [auth] login non riuscito: error.gui.closed\n");
+  });
+
+  it("ends with the network message when the sign-in page cannot be loaded, naming the browser's failure in the log only", async () => {
+    const unreachable = new SignInPageUnreachable("ERR_INTERNET_DISCONNECTED", "https://login.example.org/oauth20_authorize.srf?state=s3gr3t0");
+    const err = await caught(loginMicrosoft({ openSignInWindow: async () => { throw unreachable; } }));
+    expect(err).toBeInstanceOf(AuthError);
+    expect(err.code).toBe("network.ERR_INTERNET_DISCONNECTED");
+    expect(err.message).toBe(NETWORK_MESSAGE);
+    expect(logText()).toContain("[auth] login non riuscito: pagina di accesso non raggiungibile (ERR_INTERNET_DISCONNECTED): https://login.example.org/oauth20_authorize.srf\n");
+    expect(logText()).not.toContain("s3gr3t0");
   });
 
   it("refuses an answer that does not carry the state of its own request", async () => {

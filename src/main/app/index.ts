@@ -38,7 +38,9 @@ async function createShell(): Promise<DesktopShell> {
     version: readVersion(dir),
     userData: process.env.ZELBRIN_USER_DATA || path.join(os.homedir(), ".config", "zelbrin-launcher"),
     resources: path.join(dir, "resources"),
-    appDir: dir,
+    // The shipped client mods are read from <appDir>/resources/mods; the demo points this at a folder
+    // holding its stand-in client mod.
+    appDir: process.env.ZELBRIN_APP_DIR || dir,
     exe: process.execPath,
   };
   return createChromiumShell({
@@ -47,6 +49,7 @@ async function createShell(): Promise<DesktopShell> {
     initScript: readFileSync(path.join(dir, "dist", "bridge", "chromium-init.js"), "utf8"),
     devServerUrl: process.env[DEV_SERVER_ENV],
     executablePath: process.env.ZELBRIN_CHROMIUM || "chromium",
+    log: (line) => void import("../core/log").then(({ log }) => log.info(line)),
   });
 }
 

@@ -69,6 +69,21 @@ export interface ChromiumWindow extends ShellWindow {
   page(): Page | null;
   /** Resolves once the page finished its first load (or failed to). */
   loaded(): Promise<void>;
+  /** Brings a window made smaller than its minimum size back to that size (headed windows). */
+  keepMinimumSize(): Promise<void>;
+}
+
+/** "#rrggbb" as the protocol's colour record; anything else is opaque black. */
+export function rgbaOf(color: string): { r: number; g: number; b: number; a: number } {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!match) return { r: 0, g: 0, b: 0, a: 1 };
+  return { r: parseInt(match[1], 16), g: parseInt(match[2], 16), b: parseInt(match[3], 16), a: 1 };
+}
+
+/** The size a window must take back: null when it is not below its minimum in either direction. */
+export function sizeAtLeastMinimum(size: { width: number; height: number }, options: Pick<ShellWindowOptions, "minWidth" | "minHeight">): { width: number; height: number } | null {
+  if (size.width >= options.minWidth && size.height >= options.minHeight) return null;
+  return { width: Math.max(size.width, options.minWidth), height: Math.max(size.height, options.minHeight) };
 }
 
 export function createChromiumWindow(id: number, options: ShellWindowOptions, pagePromise: Promise<Page>, hooks: ChromiumWindowHooks): ChromiumWindow {
@@ -91,6 +106,7 @@ export function createChromiumWindow(id: number, options: ShellWindowOptions, pa
     options,
     page: () => page,
     loaded: () => loadedPromise,
+    keepMinimumSize,
     isDestroyed: () => destroyed,
     isMinimized: () => false,
     restore: () => bringForward(),
@@ -211,15 +227,42 @@ export function createChromiumWindow(id: number, options: ShellWindowOptions, pa
     await session.send("Browser.setWindowBounds", { windowId, bounds: { width: options.width, height: options.height } });
   }
 
+  async function keepMinimumSize(): Promise<void> {
+    if (hooks.headless || !page || destroyed) return;
+    try {
+      const session = await hooks.cdp(page);
+      const { windowId, bounds } = await session.send("Browser.getWindowForTarget");
+      if (bounds.windowState && bounds.windowState !== "normal") return;
+      const size = sizeAtLeastMinimum({ width: bounds.width ?? 0, height: bounds.height ?? 0 }, options);
+      if (size) await session.send("Browser.setWindowBounds", { windowId, bounds: size });
+    } catch {
+      // the window is closing
+    }
+  }
+
+  /** The page's background until it paints its own, and the window's own title over the page's. */
+  async function dressPage(target: Page): Promise<void> {
+    const session = await hooks.cdp(target);
+    await session.send("Emulation.setDefaultBackgroundColorOverride", { color: rgbaOf(options.backgroundColor) });
+  }
+
+  function applyTitle(target: Page): void {
+    hooks.cdp(target)
+      .then((session) => session.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(options.title)}` }))
+      .catch(() => undefined);
+  }
+
   pagePromise.then(
     async (created) => {
       page = created;
       hooks.onPage(win, created);
       created.on("close", finish);
+      created.on("domcontentloaded", () => applyTitle(created));
       if (destroyed) {
         await created.close().catch(() => undefined);
         return;
       }
+      await dressPage(created).catch(() => undefined);
       // The window is sized while its page loads.
       const sizing = sizeWindow(created).catch(() => undefined);
       try {

@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SENDER_CASES, type SenderCaseName } from "../../../test/support/sender-cases";
 import { CONTENT_SECURITY_POLICY } from "../../shared/content-policy";
+import { SignInPageUnreachable } from "./shell";
 
 // Electron replaced by a recording fake: what matters here is what the adapter asks of it.
 const fake = vi.hoisted(() => {
@@ -561,6 +562,19 @@ describe("sign-in window", () => {
     expect(win.webContents.openHandler({ url: "https://example.org/privacy" })).toEqual({ action: "deny" });
     expect(win.webContents.openHandler({ url: "ms-settings:privacy" })).toEqual({ action: "deny" });
     expect(fake.opened).toEqual(["https://example.org/privacy"]);
+  });
+
+  it("ends at once with the browser's failure when the sign-in page does not load; a load the redirect cut short or a failed sub-frame is no failure", async () => {
+    const shell = await readyShell();
+    const { pending, win } = openSignIn(shell);
+    win.webContents.emit("did-fail-load", {}, -3, "ERR_ABORTED", LOGIN, true);
+    win.webContents.emit("did-fail-load", {}, -105, "ERR_NAME_NOT_RESOLVED", "https://cdn.example.org/frame", false);
+    expect(win.destroyed).toBe(false);
+    win.webContents.emit("did-fail-load", {}, -106, "ERR_INTERNET_DISCONNECTED", LOGIN, true);
+    const failure = await pending.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SignInPageUnreachable);
+    expect(failure).toMatchObject({ network: "ERR_INTERNET_DISCONNECTED" });
+    expect(win.destroyed).toBe(true);
   });
 
   it("resolves with null when closed, and does not count as a window for all windows closed", async () => {

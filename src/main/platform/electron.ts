@@ -15,13 +15,16 @@ import {
 import { APP_SCHEME, APP_SCHEME_ORIGIN, APP_SCHEME_PAGE_URL, readBundleFile } from "./app-pages";
 import { REFUSED_SENDER, isAcceptedSender, isSameOrigin, isWebLink, originOf, parseUrl, windowAddress, type PageLocation } from "./links";
 import { isAppLink } from "./links";
-import type { AppShellFacts, DesktopShell, GpuDevice, ShellGpuInfo, ShellWindow, ShellWindowOptions } from "./shell";
+import { SignInPageUnreachable, type AppShellFacts, type DesktopShell, type GpuDevice, type ShellGpuInfo, type ShellWindow, type ShellWindowOptions } from "./shell";
 
 /** The privileges of the app scheme: a standard, secure origin with fetch and a code cache; nothing bypasses the content policy. */
 export const APP_SCHEME_PRIVILEGES = { standard: true, secure: true, supportFetchAPI: true, codeCache: true } as const;
 
 /** The sign-in window's own session: Microsoft's pages share nothing with ours and get no permission. */
 export const SIGN_IN_PARTITION = "persist:zelbrin-sign-in";
+
+/** Chromium's code for a load cut short (by a navigation that was refused or taken elsewhere). */
+const ERR_ABORTED = -3;
 
 /** getGPUInfo("complete") can hang with the GPU process; it gets this long. */
 export const GPU_INFO_TIMEOUT_MS = 5000;
@@ -333,7 +336,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
     },
 
     openSignInWindow(url, redirectPrefix) {
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         const win = new BrowserWindow({
           width: 520,
           height: 680,
@@ -341,12 +344,13 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
           webPreferences: { ...secureWebPreferences(devTools), partition: SIGN_IN_PARTITION },
         });
         let settled = false;
-        const done = (result: string | null) => {
+        const finish = (act: () => void) => {
           if (settled) return;
           settled = true;
-          resolve(result);
+          act();
           if (!win.isDestroyed()) win.close();
         };
+        const done = (result: string | null) => finish(() => resolve(result));
         // The redirect address is taken however it is reached (a server redirect or a navigation
         // of the page) and never loaded; otherwise the window goes to https addresses only.
         rules.set(win.webContents, {
@@ -359,6 +363,12 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
         });
         guardWebContents(win.webContents);
         win.on("closed", () => done(null));
+        // The sign-in page that cannot be loaded ends the sign-in at once (a redirect taken above
+        // aborts its own load, ERR_ABORTED, and is no failure).
+        win.webContents.on("did-fail-load", (_event, code: number, description: string, address: string, isMainFrame: boolean) => {
+          if (!isMainFrame || code === ERR_ABORTED) return;
+          finish(() => reject(new SignInPageUnreachable(description || `ERR_${-code}`, address || url)));
+        });
         win.loadURL(url).catch(() => undefined);
       });
     },

@@ -165,8 +165,26 @@ export interface DesktopShell {
   displayRefreshRate(): number | null;
   gpuInfo(): Promise<ShellGpuInfo>;
 
-  /** Opens the sign-in window at `url`; resolves with the first address that starts with `redirectPrefix`, or null when the window is closed. */
+  /**
+   * Opens the sign-in window at `url`; resolves with the first address that starts with
+   * `redirectPrefix`, or null when the window is closed; rejects with SignInPageUnreachable when
+   * the page at `url` cannot be loaded.
+   */
   openSignInWindow(url: string, redirectPrefix: string): Promise<string | null>;
+}
+
+/**
+ * The sign-in window could not load the sign-in page (no connection, no name resolution, refused):
+ * `network` is the browser's failure code. The sign-in ends with it at once.
+ */
+export class SignInPageUnreachable extends Error {
+  override name = "SignInPageUnreachable";
+  readonly network: string;
+
+  constructor(network: string, address: string) {
+    super(`pagina di accesso non raggiungibile (${network}): ${address.split(/[?#]/)[0].slice(0, 200)}`);
+    this.network = network;
+  }
 }
 
 let current: DesktopShell | null = null;
