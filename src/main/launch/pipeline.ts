@@ -6,7 +6,7 @@ import { preferDedicatedGpu } from "../profiles/device";
 import { log } from "../core/log";
 import { runToOwnEnd } from "../core/launch-context";
 import { emitProgress } from "../core/launch-progress";
-import { registerSecret } from "../core/redact";
+import { keepSecret } from "../core/redact";
 import { paths } from "../core/store";
 import { getForceJarVerify, setForceJarVerify } from "../game/game-files";
 import { openLogWindow } from "../core/window-targets";
@@ -106,9 +106,12 @@ function gameAuthorization(auth: GameAuth): LaunchAuthorization {
   };
 }
 
-function registerLaunchSecrets(session: LaunchSessionState, auth: GameAuth): void {
-  session.releaseSecrets.push(registerSecret(auth.access_token));
-  if (typeof auth.client_token === "string" && auth.client_token.length >= 16) session.releaseSecrets.push(registerSecret(auth.client_token));
+// The launch's tokens stay masked for the rest of the run, not only while its game runs: a token
+// still valid after the game ended may be printed again (a later game echoing these arguments, a
+// mod logging the session).
+function keepLaunchSecrets(auth: GameAuth): void {
+  keepSecret(auth.access_token);
+  if (typeof auth.client_token === "string" && auth.client_token.length >= 16) keepSecret(auth.client_token);
 }
 
 async function defaultAuth(account: Account): Promise<GameAuth> {
@@ -189,7 +192,7 @@ export async function runLaunchPipeline(
   const modsJob = held(runToOwnEnd(() => syncMods(mods, modsDir)));
 
   const auth = await authJob;
-  if (!session.closed) registerLaunchSecrets(session, auth);
+  keepLaunchSecrets(auth);
 
   const javaPath = await javaJob;
   if (stopped()) return;
