@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -49,7 +50,7 @@ async function play(): Promise<string> {
 beforeAll(async () => {
   const java = findInPath("java");
   if (!java) throw new Error("java non trovato nel PATH");
-  const work = fs.mkdtempSync(path.join(process.cwd(), "test", ".cache", "java-"));
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), "zelbrin-java-"));
   // A runtime of a major this computer lacks; its java runs the machine's own (the stand-in game is built for 17).
   const archive = buildJavaArchive(work, { version: `${MAJOR}.0.3`, script: `#!/bin/sh\nexec '${java}' "$@"\n` });
   fs.rmSync(work, { recursive: true, force: true });
