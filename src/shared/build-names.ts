@@ -1,4 +1,4 @@
-// The names the packaged launcher is built with. The packaging configuration (electron-builder.json)
+// The names the packaged launcher is built with. The packaging configuration (electron-builder.ts)
 // produces exactly these; the updater's manual links and the old-install clean-up look for them.
 
 export const BUILD_NAMES = {
@@ -18,6 +18,4 @@ export const BUILD_NAMES = {
   macDmgPattern: "ZelbrinLauncher-${version}-${arch}.dmg",
   /** The updater's cache folder under %LOCALAPPDATA% (its pending installers). */
   updaterCacheDirName: "zelbrinlauncher-updater",
-  /** The build's environment variable holding the feed address written into app-update.yml. */
-  feedEnvVariable: "ZELBRIN_UPDATE_FEED",
 } as const;

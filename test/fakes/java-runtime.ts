@@ -33,6 +33,8 @@ export interface JavaArchiveOptions {
   kind?: "tar.gz" | "zip";
   /** Symbolic links to add, by path inside the top folder: their targets, as written. */
   links?: Record<string, string>;
+  /** The whole bin/java script, in place of one that only answers -version. */
+  script?: string;
 }
 
 const javaScript = (version: string, works: boolean) =>
@@ -50,7 +52,7 @@ export function buildJavaArchive(workDir: string, options: JavaArchiveOptions = 
   fs.mkdirSync(path.join(home, "bin"), { recursive: true });
   fs.writeFileSync(path.join(home, "release"), `JAVA_VERSION="${version}"\nOS_ARCH="${options.osArch ?? "x86_64"}"\nIMPLEMENTOR="Eclipse Adoptium"\n`);
   if (!options.noExecutable) {
-    fs.writeFileSync(path.join(home, "bin", "java"), javaScript(version, options.works !== false), { mode: 0o755 });
+    fs.writeFileSync(path.join(home, "bin", "java"), options.script ?? javaScript(version, options.works !== false), { mode: 0o755 });
   }
   for (const [at, target] of Object.entries(options.links ?? {})) {
     fs.mkdirSync(path.dirname(path.join(stage, top, at)), { recursive: true });

@@ -11,6 +11,8 @@ import type { AddressInfo, Socket } from "node:net";
 //                                               bytes, then nothing more (until close)
 //   redirect(path, to)                          a 302 to `to` (absolute, also to another host, or relative)
 //   hang(path)                                  never answers (until close)
+//   hold(path)                                  answers what the path serves only once the returned
+//                                               function is called
 // Anything else answers 404.
 
 export interface ModDownloadRequest {
@@ -21,7 +23,8 @@ export interface ModDownloadRequest {
 type Route =
   | { kind: "file"; bytes: Buffer; failFirst: number; hangFirst: number; stallFirst: number; corrupt: boolean; seen: number }
   | { kind: "redirect"; to: string }
-  | { kind: "hang" };
+  | { kind: "hang" }
+  | { kind: "held"; gate: Promise<void>; then: Route };
 
 export interface ServeOptions {
   failFirst?: number;
@@ -38,6 +41,8 @@ export interface ModDownloadServer {
   serve(path: string, bytes: Uint8Array | string, options?: ServeOptions): void;
   redirect(path: string, to: string): void;
   hang(path: string): void;
+  /** Holds the answers of a path (served or redirected before) until the returned function is called. */
+  hold(path: string): () => void;
   /** Requests made for one path. */
   hits(path: string): number;
   /** TCP connections open now. */
@@ -53,13 +58,21 @@ export async function startModDownloads(): Promise<ModDownloadServer> {
   const server = http.createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
     requests.push({ method: req.method ?? "GET", path });
-    const route = routes.get(path);
+    const found = routes.get(path);
+    if (found?.kind === "held") {
+      void found.gate.then(() => answer(req, res, found.then));
+      return;
+    }
+    answer(req, res, found);
+  });
+
+  function answer(req: http.IncomingMessage, res: http.ServerResponse, route: Route | undefined): void {
     if (!route) {
       res.statusCode = 404;
       res.end("non trovato");
       return;
     }
-    if (route.kind === "hang") return;
+    if (route.kind === "hang" || route.kind === "held") return;
     if (route.kind === "redirect") {
       res.writeHead(302, { location: route.to });
       res.end();
@@ -79,7 +92,7 @@ export async function startModDownloads(): Promise<ModDownloadServer> {
       return;
     }
     res.end(body);
-  });
+  }
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
@@ -99,6 +112,13 @@ export async function startModDownloads(): Promise<ModDownloadServer> {
     },
     hang(path) {
       routes.set(path, { kind: "hang" });
+    },
+    hold(path) {
+      const then = routes.get(path) ?? { kind: "hang" };
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      routes.set(path, { kind: "held", gate, then });
+      return release;
     },
     hits: (path) => requests.filter((r) => r.path === path).length,
     openConnections: () => sockets.size,

@@ -57,6 +57,11 @@ export interface PublishSpec {
   serve?: ServeOptions;
   /** The file entry as listed, changed after it was built (a bad name or address). */
   file?: Partial<ModrinthFile>;
+  /**
+   * A sources jar listed before the primary file, as Modrinth lists a version's files in upload
+   * order (default true): whoever takes the first file instead of the primary one gets it.
+   */
+  sourcesFirst?: boolean;
 }
 
 export interface PublishedVersion extends ModrinthVersion {
@@ -65,6 +70,8 @@ export interface PublishedVersion extends ModrinthVersion {
 
 export interface Published {
   version: PublishedVersion;
+  /** The version's primary file entry (a sources jar may be listed before it). */
+  file: ModrinthFile;
   bytes: Buffer;
   sha1: string;
   sha512: string;
@@ -233,6 +240,14 @@ export async function startModrinthFake(): Promise<ModrinthFake> {
       // The documented version and file (test/fixtures/contracts/modrinth) with this fake's values.
       const [{ files: [documentedFile], ...documented }] = contractJson<Array<{ files: Array<Record<string, unknown>> } & Record<string, unknown>>>("modrinth/project-versions.json");
       const file = { ...documentedFile, size: bytes.length, url: downloads.urlOf(filePath), filename, primary: true, hashes, ...spec.file } as ModrinthFile;
+      const files = spec.noFiles ? [] : [file];
+      if (!spec.noFiles && spec.sourcesFirst !== false) {
+        const sourcesName = filename.replace(/(\.jar)?$/i, "-sources.jar");
+        const sourcesPath = `/data/${spec.projectId}/${serial}/${sourcesName}`;
+        const sources = buildJar({ files: { "Sorgente.java": `// ${spec.projectId} ${versionNumber}` } });
+        downloads.serve(sourcesPath, sources);
+        files.unshift({ ...documentedFile, size: sources.length, url: downloads.urlOf(sourcesPath), filename: sourcesName, primary: false, hashes: { sha512: sha("sha512", sources), sha1: sha("sha1", sources) } } as ModrinthFile);
+      }
       const version: PublishedVersion = {
         ...documented,
         id: spec.versionId ?? `V${String(serial).padStart(7, "0")}`,
@@ -244,12 +259,12 @@ export async function startModrinthFake(): Promise<ModrinthFake> {
         loaders: spec.loaders ?? ["fabric"],
         date_published: spec.date ?? new Date(clock).toISOString(),
         dependencies: spec.dependencies ?? [],
-        files: spec.noFiles ? [] : [file],
+        files,
       };
       versions.push(version);
       if (spec.slug) slugs.set(spec.slug, spec.projectId);
       if (spec.title) titles.set(spec.projectId, spec.title);
-      return { version, bytes, sha1, sha512, filePath };
+      return { version, file, bytes, sha1, sha512, filePath };
     },
     failNext(count, status = 500) {
       failures = { count, status };

@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
@@ -19,6 +20,8 @@ import type { GameAuth } from "../../src/main/accounts/sign-in";
 import type { StandInBehaviour } from "../fixtures/stand-in-game/build";
 import { startModDownloads } from "../fakes/mod-downloads";
 import { selectInstance } from "../../src/main/profiles/instances";
+import { paths } from "../../src/main/core/store";
+import { buildJar, fabricJar } from "../fixtures/jars";
 import { readGameLog, startFullRun, waitFor, type FullRun } from "./harness";
 
 // A game that crashes for real and a launch that fails while it prepares.
@@ -224,35 +227,36 @@ describe("a launch that fails while it prepares", () => {
   });
 });
 
-describe("a launch that fails while a transfer of another of its jobs is open", () => {
-  it("closes that transfer within a second of the failure", async () => {
+describe("a launch that fails while a mod of its synchronisation downloads", () => {
+  it("lets that download run to its end: the jar is in the mods folder afterwards", async () => {
     const mods = await startModDownloads();
     try {
-      mods.hang("/voce.jar");
+      const jar = buildJar(fabricJar("voce"));
+      mods.serve("/voce.jar", jar);
+      const release = mods.hold("/voce.jar");
       run.manifest.serve({
         minecraftVersion: "1.21.8",
         fabricLoaderVersion: "0.16.14",
         javaVersion: 99,
         server: { host: "play.example.test", port: 25565 },
-        mods: [{ name: "Voce", file: "voce.jar", url: mods.urlOf("/voce.jar"), sha256: "a".repeat(64) }],
+        mods: [{ name: "Voce", file: "voce.jar", url: mods.urlOf("/voce.jar"), sha256: crypto.createHash("sha256").update(jar).digest("hex") }],
       });
-      const signIn = await import("../../src/main/accounts/sign-in");
-      let releaseAuth!: () => void;
-      const authGate = new Promise<void>((resolve) => (releaseAuth = resolve));
-      setLaunchDepsForTests({ getAuth: async (account) => (await authGate, signIn.getFreshLaunchAuth(account)) });
       // the server profile: its mods download while Java (99, not to be had) fails
       selectInstance("server");
       const id = await runLaunch(offlineAccount("Giocatore"), run.settings({ javaPath: "" }));
       await vi.waitFor(() => expect(mods.hits("/voce.jar")).toBe(1), { timeout: 20_000 });
-      await vi.waitFor(() => expect(javaPreparations).toHaveLength(1), { timeout: 20_000 });
-      await Promise.all(javaPreparations);
-      expect(mods.openConnections()).toBe(1);
-
-      releaseAuth();
       await run.record.waitEvent((e) => e.launchId === id && e.stage === "error");
-      await vi.waitFor(() => expect(mods.openConnections()).toBe(0), { timeout: 1000 });
+      const eventsAtFailure = run.record.events.length;
+
+      release();
+      const target = path.join(paths.instanceMods("server"), "voce.jar");
+      await vi.waitFor(() => expect(fs.existsSync(target)).toBe(true), { timeout: 20_000 });
+      expect(fs.readFileSync(target).equals(jar)).toBe(true);
       await whenSessionSettled(id);
       expect(mods.hits("/voce.jar")).toBe(1);
+      // the synchronisation's end is not the launch's: the failure stays the last word
+      expect(run.record.events.slice(eventsAtFailure).filter((e) => e.launchId === id && e.stage !== "mods")).toEqual([]);
+      expect(getSessions()).toEqual([expect.objectContaining({ launchId: id, stage: "error" })]);
     } finally {
       await mods.close();
     }

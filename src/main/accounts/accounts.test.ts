@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetAppFacts, setAppFacts } from "../core/app-context";
+import { clearSecretsForTests, redact } from "../core/redact";
 import { resetStoreForTests, store } from "../core/store";
 import { makeTestKeyStore, type TestKeyStore } from "../../../test/support/key-store";
 import { useTempUserData } from "../../../test/support/user-data";
@@ -193,6 +194,21 @@ describe("what leaves the store", () => {
     restart();
     expect(loadAccounts().accounts).toEqual([ms(1), offlineAccount("Steve")]);
     expect(activeAccount()?.savedToken).toBe(ms(1).savedToken);
+  });
+});
+
+describe("the tokens of the accounts held in this run", () => {
+  afterEach(() => clearSecretsForTests());
+
+  it("stay masked in logs until the process ends: the stored ones once read, a refreshed one and the one it replaced", () => {
+    addAccount(ms(1));
+    clearSecretsForTests();
+    restart();
+    loadAccounts();
+    const refreshed = ms(1, { accessToken: "game-token-refreshed-abcdefghijklmnop", savedToken: "refresh-token-next-qrstuvwxyz" });
+    updateAccount(refreshed);
+    const printed = [ms(1).accessToken, ms(1).savedToken, refreshed.accessToken, refreshed.savedToken].join(" ");
+    expect(redact(`gioco: ${printed}`)).toBe("gioco: *** *** *** ***");
   });
 });
 

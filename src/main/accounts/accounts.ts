@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { appFacts } from "../core/app-context";
 import { log } from "../core/log";
+import { keepSecret } from "../core/redact";
 import { store } from "../core/store";
 import { getShell, hasShell, type KeyStore } from "../platform/shell";
 import {
@@ -132,7 +133,20 @@ function mergePlainOffline(state: AccountsState): AccountsState {
   return state;
 }
 
+/** The tokens of the accounts held in this run stay masked in logs until the process ends. */
+function keepAccountTokens(state: AccountsState): AccountsState {
+  for (const account of state.accounts) {
+    keepSecret(account.accessToken);
+    keepSecret(account.savedToken);
+  }
+  return state;
+}
+
 export function loadAccounts(): AccountsState {
+  return keepAccountTokens(readAccounts());
+}
+
+function readAccounts(): AccountsState {
   if (memoryCopy) return cloneState(memoryCopy);
   const keyStore = currentKeyStore();
   const canDecrypt = encryptionAvailable(keyStore);
@@ -173,6 +187,7 @@ export function loadAccounts(): AccountsState {
 }
 
 export function saveAccounts(state: AccountsState): void {
+  keepAccountTokens(state);
   const keyStore = currentKeyStore();
   if (encryptionAvailable(keyStore)) {
     let encoded: string;

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { displayUrl, httpRequest, readBodyBytes, type HttpOptions } from "../core/http";
 import { getInstallation } from "../core/installation";
+import { keepSecret } from "../core/redact";
 
 // Our own thin Microsoft sign-in chain: authorization code (with PKCE and a state check) → OAuth
 // token → Xbox Live user token → XSTS → game-services login → profile (→ entitlements when there is
@@ -199,7 +200,11 @@ async function requestMsToken(request: ChainRequest, settings: ChainSettings, fo
   if (!ok(res.status)) throw new SignInFailure(code, { status: res.status, url: settings.tokenUrl });
   const accessToken = text(field(res.json, "access_token"));
   if (!accessToken) throw new SignInFailure(code, { url: settings.tokenUrl });
-  return { accessToken, refreshToken: text(field(res.json, "refresh_token")) };
+  const refreshToken = text(field(res.json, "refresh_token"));
+  // every token of the chain stays masked in logs for the rest of the run
+  keepSecret(accessToken);
+  keepSecret(refreshToken);
+  return { accessToken, refreshToken };
 }
 
 export function exchangeCode(request: ChainRequest, settings: ChainSettings, code: string, verifier: string): Promise<MsTokens> {
@@ -233,6 +238,7 @@ function readXboxToken(json: unknown): XboxToken | null {
   const first = Array.isArray(claims) ? claims[0] : undefined;
   const uhs = text(field(first, "uhs"));
   if (!token || !uhs) return null;
+  keepSecret(token);
   return { token, uhs, xid: text(field(first, "xid")) };
 }
 
@@ -327,6 +333,7 @@ async function gameLogin(request: ChainRequest, settings: ChainSettings, xsts: X
   if (!ok(res.status)) throw new SignInFailure(code, { status: res.status, url });
   const token = text(field(res.json, "access_token"));
   if (!token) throw new SignInFailure(code, { url });
+  keepSecret(token);
   return token;
 }
 

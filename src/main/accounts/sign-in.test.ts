@@ -22,6 +22,7 @@ import { SignInFailure } from "./ms-chain";
 import { SignInPageUnreachable } from "../platform/shell";
 import { addAccount, listAccounts, resetAccountsForTests, setAccountKeyStore } from "./accounts";
 import { store } from "../core/store";
+import { clearSecretsForTests, redact } from "../core/redact";
 import { makeTestKeyStore } from "../../../test/support/key-store";
 
 let fake: MsAuthFake;
@@ -108,6 +109,18 @@ describe("interactive sign-in", () => {
       "POST /services/authentication/login_with_xbox",
       "GET /services/minecraft/profile",
     ]);
+  });
+
+  it("keeps every token of the chain masked in logs for the rest of the run", async () => {
+    clearSecretsForTests();
+    const account = await loginMicrosoft({ openSignInWindow: followSignInByHand });
+    const body = (p: string) => JSON.parse(fake.requests.find((r) => r.path === p)!.body) as Record<string, any>;
+    const msAccess = String(body("/xbl/user/authenticate").Properties.RpsTicket).slice("d=".length);
+    const userToken = String(body("/xsts/authorize").Properties.UserTokens[0]);
+    const xstsToken = String(body("/services/authentication/login_with_xbox").identityToken).split(";")[1];
+    const tokens = [msAccess, userToken, xstsToken, account.accessToken, account.savedToken!];
+    expect(tokens.every((t) => t.length >= 16)).toBe(true);
+    expect(redact(tokens.join(" | "))).toBe(tokens.map(() => "***").join(" | "));
   });
 
   it("stores the new account with neither token readable in the store file, and lists only public fields", async () => {

@@ -43,10 +43,25 @@ export function setLaunchSignal(launchId: string, signal: AbortSignal | null): v
 /** The signal of shared work running here, which stands in for the launch's own. */
 const sharedSignal = new AsyncLocalStorage<AbortSignal>();
 
+/** Set inside work that runs to its own end whatever happens to the launch that started it. */
+const ownEnd = new AsyncLocalStorage<true>();
+
+/**
+ * Runs `fn` under the current launch id but without the launch's cancel signal: its requests and
+ * downloads keep their own size caps, floor rates and deadlines, and a cancel or a failure of the
+ * launch does not stop them. For the jobs whose result a later launch reuses (a runtime, a loader,
+ * the mods, the checked jars). Shared work started inside keeps its own signal, which then never
+ * stops while this caller waits.
+ */
+export function runToOwnEnd<T>(fn: () => T): T {
+  return ownEnd.run(true, fn);
+}
+
 /** The cancel signal of the work current here: the shared work's, else the launch's, if any. */
 export function currentLaunchSignal(): AbortSignal | undefined {
   const shared = sharedSignal.getStore();
   if (shared) return shared;
+  if (ownEnd.getStore()) return undefined;
   const id = currentLaunchId();
   return id === undefined ? undefined : launchSignals.get(id);
 }

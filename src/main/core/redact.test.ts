@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { clearSecretsForTests, redact, registerSecret } from "./redact";
+import { clearSecretsForTests, keepSecret, redact, registerSecret } from "./redact";
 
 const T40 = "abcdefghijklmnopqrstuvwxyz0123456789ABCD";
 const JWT = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U";
@@ -25,6 +25,12 @@ describe("redact", () => {
     ["Italian word sessione is not a label", "sessione avviata per il profilo abcdefghijklmnopqrstuv", "sessione avviata per il profilo abcdefghijklmnopqrstuv"],
     ["plain text untouched", "Avvio v1.0.0: userData=/home/steve/.config/zelbrin", "Avvio v1.0.0: userData=/home/steve/.config/zelbrin"],
     ["token without label untouched", `hash ${T40}`, `hash ${T40}`],
+    ["a JWT without a label", `ARG ${JWT} ok`, "ARG *** ok"],
+    ["a JWT inside a URL", `https://x.test/cb?t=${JWT}&s=1`, "https://x.test/cb?t=***&s=1"],
+    ["a JWT with an empty signature", "eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0.", "***"],
+    ["a JWT glued to what comes before (a colour code)", `\u001b[0m${JWT}`, "\u001b[0m***"],
+    ["only one part beginning eyJ stays", "eyJhbGciOiJIUzI1NiJ9.cGF5bG9hZA.c2ln", "eyJhbGciOiJIUzI1NiJ9.cGF5bG9hZA.c2ln"],
+    ["two parts only stay", "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0", "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0"],
   ])("%s", (_name, input, expected) => {
     expect(redact(input)).toBe(expected);
   });
@@ -56,6 +62,15 @@ describe("redact", () => {
     expect(redact("secret-one")).toBe("***");
     b();
     expect(redact("secret-one")).toBe("secret-one");
+  });
+
+  it("a kept secret stays masked for the rest of the run, whatever releases the same value", () => {
+    const release = registerSecret("tok-earlier-launch");
+    keepSecret("tok-earlier-launch");
+    keepSecret("tok-earlier-launch");
+    keepSecret("abc12");
+    release();
+    expect(redact("echo tok-earlier-launch abc12")).toBe("echo *** abc12");
   });
 
   it("a secret with pattern characters is matched literally", () => {

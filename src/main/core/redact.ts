@@ -12,6 +12,10 @@ const LABELLED =
 // Xbox Live authorisation header: "XBL3.0 x=<user hash>;<token>".
 const XBOX_HEADER = /XBL3\.0 x=[^;\s"']*;[^\s"',]+/gi;
 
+// A JSON Web Token (the game's access token has this shape): three base64url parts, the first two
+// JSON objects ("eyJ" is the start of '{"' in base64url).
+const JWT = /eyJ[A-Za-z0-9_-]+\.eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
+
 // Old session form "token:<access token>:<profile uuid>".
 const TOKEN_SESSION = /\btoken:[A-Za-z0-9_.\-+/=!*$~]+:([0-9a-fA-F]{32}|[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})\b/g;
 
@@ -42,9 +46,25 @@ export function registerSecret(value: string): () => void {
   };
 }
 
+/** Values masked until the process ends. */
+const kept = new Set<string>();
+
+/**
+ * Masks this exact value in every later `redact` for the rest of the run: for the access and refresh
+ * tokens the launcher holds, which stay valid (and may be printed again, by a later game or a mod)
+ * after the launch or the sign-in that brought them. Values shorter than 6 characters are ignored.
+ */
+export function keepSecret(value: unknown): void {
+  if (typeof value !== "string" || value.length < MIN_SECRET_LENGTH || kept.has(value)) return;
+  kept.add(value);
+  secrets.set(value, (secrets.get(value) ?? 0) + 1);
+  refreshSecretList();
+}
+
 /** Forgets every registered secret (tests). */
 export function clearSecretsForTests(): void {
   secrets.clear();
+  kept.clear();
   refreshSecretList();
 }
 
@@ -53,6 +73,7 @@ export function redact(text: string): string {
   for (const secret of sortedSecrets) {
     if (out.includes(secret)) out = out.split(secret).join(MASK);
   }
+  out = out.replace(JWT, MASK);
   out = out.replace(XBOX_HEADER, `XBL3.0 x=${MASK}`);
   out = out.replace(TOKEN_SESSION, (_m, uuid: string) => `token:${MASK}:${uuid}`);
   out = out.replace(LABELLED, (_m, label: string, sep: string) => `${label}${sep}${MASK}`);

@@ -106,6 +106,7 @@ describe("labels", () => {
 describe("validatePath", () => {
   it.each([
     [null, ""], [undefined, ""], ["", ""], ["  /home/u/.minecraft  ", "/home/u/.minecraft"], [`/${"x".repeat(4095)}`, `/${"x".repeat(4095)}`], ["   ", ""],
+    ["/a/b/../../c", "/c"], ["/home/u/./giochi//mc/", "/home/u/giochi/mc"], ["/../..", "/"],
   ])("%j gives %j", (value, expected) => {
     expect(validatePath(value)).toBe(expected);
   });

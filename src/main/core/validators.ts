@@ -134,7 +134,8 @@ export function validateProfileName(value: unknown): string {
 
 /**
  * A folder or file chosen by the player: the empty text (the default), or an absolute path without
- * control characters, trimmed. A relative path would be taken from the launcher's working folder.
+ * control characters, trimmed and normalised ("." and ".." parts resolved, no trailing separator). A
+ * relative path would be taken from the launcher's working folder.
  */
 export function validatePath(value: unknown, label = "percorso"): string {
   if (value === null || value === undefined || value === "") return "";
@@ -143,7 +144,7 @@ export function validatePath(value: unknown, label = "percorso"): string {
   if (trimmed === "") return "";
   if (CONTROL_CHARS.test(trimmed)) fail(`${label} non valido: contiene caratteri non ammessi`);
   if (!path.isAbsolute(trimmed)) fail(`${label} non valido: serve un percorso completo`);
-  return trimmed;
+  return path.resolve(trimmed);
 }
 
 /** The stored path when `validatePath` accepts it, else null. */

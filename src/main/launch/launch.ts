@@ -82,8 +82,8 @@ export async function runLaunch(account: Account, settings: Settings): Promise<s
 }
 
 // A session's work is over once its pipeline has finished or failed and the session has ended
-// (closed, failed or crashed) with nothing holding its secrets any more: the secrets outlive the
-// session exactly as long as the game's output and the crash handling go on.
+// (closed, failed or crashed) with nothing holding it open any more (the game's output still being
+// read, the crash handling).
 async function settling(session: LaunchSessionState, pipeline: Promise<void>): Promise<void> {
   await pipeline;
   while (isLive(session) || session.secretHolds > 0) {

@@ -5,8 +5,9 @@ import { syncMods } from "../mods/mod-sync";
 import { preferDedicatedGpu } from "../profiles/device";
 import { diskFailureText } from "../core/fs-errors";
 import { log } from "../core/log";
+import { runToOwnEnd } from "../core/launch-context";
 import { emitProgress } from "../core/launch-progress";
-import { registerSecret } from "../core/redact";
+import { keepSecret } from "../core/redact";
 import { paths } from "../core/store";
 import { getForceJarVerify, setForceJarVerify } from "../game/game-files";
 import { openLogWindow } from "../core/window-targets";
@@ -106,9 +107,12 @@ function gameAuthorization(auth: GameAuth): LaunchAuthorization {
   };
 }
 
-function registerLaunchSecrets(session: LaunchSessionState, auth: GameAuth): void {
-  session.releaseSecrets.push(registerSecret(auth.access_token));
-  if (typeof auth.client_token === "string" && auth.client_token.length >= 16) session.releaseSecrets.push(registerSecret(auth.client_token));
+// The launch's tokens stay masked for the rest of the run, not only while its game runs: a token
+// still valid after the game ended may be printed again (a later game echoing these arguments, a
+// mod logging the session).
+function keepLaunchSecrets(auth: GameAuth): void {
+  keepSecret(auth.access_token);
+  if (typeof auth.client_token === "string" && auth.client_token.length >= 16) keepSecret(auth.client_token);
 }
 
 async function defaultAuth(account: Account): Promise<GameAuth> {
@@ -170,24 +174,26 @@ export async function runLaunchPipeline(
 
   setSessionStage(session, "java");
   emitProgress({ stage: "java", message: `Controllo quale Java serve per Minecraft ${choice.mcVersion}...`, percent: 0, launchId: session.id });
+  // Java, the loader, the mods and (below) the jar check run to their own end even when the launch
+  // is cancelled or fails: the next Play finds their work done instead of starting it again.
   const javaJob = held(
-    (async () => {
+    runToOwnEnd(async () => {
       const major = await requiredJavaMajor(choice.mcVersion, manifest.javaVersion);
       emitProgress({ stage: "java", message: `Serve Java ${major}: lo preparo...`, percent: 5, launchId: session.id });
       return ensureJava(major, settings.javaPath);
-    })(),
+    }),
   );
   const loaderJob = held(
-    (async (): Promise<LoaderInstall> => {
+    runToOwnEnd(async (): Promise<LoaderInstall> => {
       const needsJava = choice.loader === "forge" || choice.loader === "neoforge";
       const java = needsJava ? await javaJob : "";
       return installLoader(choice.loader, choice.mcVersion, choice.loaderVersion, java);
-    })(),
+    }),
   );
-  const modsJob = held(syncMods(mods, modsDir));
+  const modsJob = held(runToOwnEnd(() => syncMods(mods, modsDir)));
 
   const auth = await authJob;
-  if (!session.closed) registerLaunchSecrets(session, auth);
+  keepLaunchSecrets(auth);
 
   const javaPath = await javaJob;
   if (stopped()) return;
@@ -209,7 +215,7 @@ export async function runLaunchPipeline(
 
   const forceVerify = getForceJarVerify();
   if (forceVerify) setForceJarVerify(false);
-  const jarJob = held(verifyAndRepairJars(paths.minecraft(), { forceFull: forceVerify }));
+  const jarJob = held(runToOwnEnd(() => verifyAndRepairJars(paths.minecraft(), { forceFull: forceVerify })));
 
   setSessionStage(session, "mods");
   emitProgress({ stage: "mods", message: "Preparo le mod del server...", launchId: session.id });
@@ -248,7 +254,7 @@ export async function runLaunchPipeline(
 /** A failure of an awaited step: the session waits in stage `error` until it is cleared. */
 export function failLaunch(session: LaunchSessionState, err: unknown): void {
   if (session.closed) return;
-  // the jobs still running beside the failed one stop their transfers
+  // the launch's own transfers still running stop (the jobs that run to their own end go on)
   session.abort.abort();
   log.error("Avvio fallito:", errorMessage(err));
   // a raw file-system failure is shown in words; its system text stays in the log line above

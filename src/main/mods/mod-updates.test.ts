@@ -75,7 +75,7 @@ function publish(projectId: string, versionNumber: string, spec: Partial<Publish
 }
 
 /** Puts a published version's jar into the mods folder under its own name (or `as`). */
-function install(published: Published, as = published.version.files[0].filename): string {
+function install(published: Published, as = published.file.filename): string {
   fs.writeFileSync(path.join(modsDir, as), published.bytes);
   return as;
 }
@@ -155,9 +155,9 @@ describe("checkModUpdates", () => {
 
     const updates = await checkModUpdates();
     expect(updates).toEqual([
-      { file: alpha.version.files[0].filename, name: "Mod ALPHAMOD", current: "3.0-alpha", latest: "3.1-alpha" },
-      { file: beta.version.files[0].filename, name: "Mod BETAMOD1", current: "2.0-beta", latest: "2.1" },
-      { file: offRelease.version.files[0].filename, name: "Mod NEWREL01", current: "5.0", latest: "5.1" },
+      { file: alpha.file.filename, name: "Mod ALPHAMOD", current: "3.0-alpha", latest: "3.1-alpha" },
+      { file: beta.file.filename, name: "Mod BETAMOD1", current: "2.0-beta", latest: "2.1" },
+      { file: offRelease.file.filename, name: "Mod NEWREL01", current: "5.0", latest: "5.1" },
     ]);
     const ladders = fake.requestsTo("/version_files/update").map((r) => (r.body as { version_types: string[] }).version_types);
     expect(ladders.sort()).toEqual([["release"], ["release", "beta"], ["release", "beta", "alpha"]]);
@@ -255,7 +255,7 @@ describe("applyModUpdate", () => {
   it("puts a new name in place and removes the old jar and a switched-off copy of the new one", async () => {
     const file = install(publish("NEWNAME1", "1.0"));
     const next = publish("NEWNAME1", "1.1");
-    const newName = next.version.files[0].filename;
+    const newName = next.file.filename;
     fs.writeFileSync(path.join(modsDir, `${newName}.disabled`), "vecchia copia");
     await applyModUpdate(file);
     expect(names()).toEqual([newName]);
@@ -268,7 +268,7 @@ describe("applyModUpdate", () => {
     const next = publish("ALREADY1", "1.1");
     install(next);
     await applyModUpdate(file);
-    expect(names()).toEqual([next.version.files[0].filename]);
+    expect(names()).toEqual([next.file.filename]);
     expect(fake.downloads.hits(next.filePath)).toBe(0);
   });
 
@@ -360,8 +360,8 @@ describe("applyModUpdate", () => {
     selectInstance(other);
     await running;
     const list = await waiting;
-    expect(list.map((m) => m.file).sort()).toEqual(["profilea-1.1.jar", nextB.version.files[0].filename]);
-    expect(names(firstDir)).toEqual(["profilea-1.1.jar", nextB.version.files[0].filename]);
+    expect(list.map((m) => m.file).sort()).toEqual(["profilea-1.1.jar", nextB.file.filename]);
+    expect(names(firstDir)).toEqual(["profilea-1.1.jar", nextB.file.filename]);
     expect(names(paths.instanceMods(other))).toEqual([]);
     expect(first).not.toBe(other);
   });

@@ -146,7 +146,7 @@ describe("modrinthPost", () => {
 describe("downloads", () => {
   function entry(spec: Partial<PublishSpec> = {}) {
     const published = fake.publish({ projectId: "DLTEST01", ...spec });
-    return { ...published, file: published.version.files[0] };
+    return { ...published, file: published.file };
   }
   const target = () => path.join(modsDir, "mod.jar");
 
@@ -204,7 +204,7 @@ describe("cancelling", () => {
     const published = fake.publish({ projectId: "CANCEL01", serve: { hangFirst: 1 } });
     const controller = new AbortController();
     const target = path.join(modsDir, "mod.jar");
-    const running = downloadToPart(published.version.files[0].url, target, published.version.files[0].hashes, { signal: controller.signal });
+    const running = downloadToPart(published.file.url, target, published.file.hashes, { signal: controller.signal });
     await vi.waitFor(() => expect(fake.downloads.hits(published.filePath)).toBe(1));
     controller.abort();
     await expect(running).rejects.toThrow("annullata");
@@ -250,7 +250,7 @@ describe("installWithDependencies", () => {
     const b = fake.publish({ projectId: "BBBB0001", dependencies: [required("CCCC0001"), required("AAAA0001")] });
     const a = fake.publish({ projectId: "AAAA0001", dependencies: [required("BBBB0001"), required("CCCC0001")] });
     const result = await installWithDependencies(a.version, "1.21.8");
-    const files = [a, b, c].map((p) => p.version.files[0].filename);
+    const files = [a, b, c].map((p) => p.file.filename);
     expect(result).toEqual({ installed: files, alreadyPresent: [], failed: [] });
     expect(names()).toEqual([...files].sort());
     expect(fake.requestsTo("/project/BBBB0001/version")).toHaveLength(1);
@@ -272,7 +272,7 @@ describe("installWithDependencies", () => {
       ],
     });
     const result = await installWithDependencies(a.version, "1.21.8");
-    expect(result.installed).toEqual([a.version.files[0].filename, pinned.version.files[0].filename]);
+    expect(result.installed).toEqual([a.file.filename, pinned.file.filename]);
     expect(fake.log.map((r) => `${r.method} ${r.path}`)).toEqual([`GET /version/${pinned.version.id}`]);
   });
 
@@ -282,7 +282,7 @@ describe("installWithDependencies", () => {
     const onlyAlpha = fake.publish({ projectId: "CCCC0003", type: "alpha" });
     const a = fake.publish({ projectId: "AAAA0003", dependencies: [required("BBBB0003"), required("CCCC0003")] });
     const result = await installWithDependencies(a.version, "1.21.8");
-    expect(result.installed).toEqual([a, release, onlyAlpha].map((p) => p.version.files[0].filename));
+    expect(result.installed).toEqual([a, release, onlyAlpha].map((p) => p.file.filename));
   });
 
   it("looks at the dependencies of a main file already present, and leaves present jars as they are", async () => {
@@ -307,7 +307,7 @@ describe("installWithDependencies", () => {
     const a = fake.publish({ projectId: "AAAA0005", dependencies: [required(FABRIC_API_PROJECT_ID)] });
     const pre = { preInstalledProjectIds: [FABRIC_API_PROJECT_ID] };
     expect(await installWithDependencies(api.version, "1.21.8", pre)).toEqual({ installed: [], alreadyPresent: [], failed: [] });
-    expect((await installWithDependencies(a.version, "1.21.8", pre)).installed).toEqual([a.version.files[0].filename]);
+    expect((await installWithDependencies(a.version, "1.21.8", pre)).installed).toEqual([a.file.filename]);
     expect(fake.log).toEqual([]);
     expect(fake.downloads.hits(api.filePath)).toBe(0);
   });
@@ -319,7 +319,7 @@ describe("installWithDependencies", () => {
     const bare = fake.publish({ projectId: "NOHASH01", hashes: "none" });
     const a = fake.publish({ projectId: "AAAA0006", dependencies: [required("OLDVER01"), required("NOFILE01", empty.version.id), required("NOHASH01", bare.version.id), required("bad id!")] });
     const result = await installWithDependencies(a.version, "1.21.8");
-    expect(result.installed).toEqual([a.version.files[0].filename]);
+    expect(result.installed).toEqual([a.file.filename]);
     expect(result.failed).toEqual([
       { projectId: "OLDVER01", reason: "Nessuna versione compatibile per MC 1.21.8" },
       { projectId: "NOFILE01", reason: "Nessun file allegato" },

@@ -1,6 +1,7 @@
 import { rmSync, symlinkSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildAsar, launcherAsar } from "../../../test/fixtures/asar";
+import { buildExe } from "../../../test/fixtures/windows-exe";
 import { spyLogLines, type LoggedLine } from "../../../test/support/log-spy";
 import {
   COMMON_LNK, createInstallWorld, DESKTOP_LNK, LOCAL, MENU_LNK, PER_USER, PROGRAM_FILES, USER_DATA, type InstallWorld,
@@ -416,6 +417,22 @@ describe("pending installers", () => {
     expect(world.fs.exists(`${PENDING}\\ZelbrinLauncher-Setup-0.7.70.exe`)).toBe(true);
     expect(world.fs.exists(`${PENDING}\\update-info.json`)).toBe(true);
     expect(text()).toEqual(["[install] cache aggiornamenti: liberati 3 MB"]);
+  });
+
+  it.each([
+    ["an older one", "0.7.60.0", false],
+    ["the running version's", "0.7.68.0", false],
+    ["a newer one, downloaded and not yet installed", "0.7.70.0", true],
+    ["one without a version resource", undefined, true],
+  ])("the installer under the build's fixed name: %s goes by the version it declares", async (_what, version, kept) => {
+    const installer = `${PENDING}\\ZelbrinLauncher-Setup-latest.exe`;
+    world.fs.write(installer, buildExe({ version, payload: Buffer.alloc(MB) }));
+    // The updater's download in progress is never touched.
+    world.fs.write(`${PENDING}\\temp-ZelbrinLauncher-Setup-latest.exe`, buildExe({ version: "0.7.1.0" }));
+    await purgePendingInstallers(world.deps() as never);
+    expect(world.fs.exists(installer)).toBe(kept);
+    expect(world.fs.exists(`${PENDING}\\temp-ZelbrinLauncher-Setup-latest.exe`)).toBe(true);
+    expect(text()).toEqual(kept ? [] : ["[install] cache aggiornamenti: liberati 1 MB"]);
   });
 
   it.each([

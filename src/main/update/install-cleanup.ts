@@ -8,7 +8,8 @@ import { cleanupDeps, type CleanupDeps } from "./cleanup-deps";
 import {
   compareVersions, entriesToRemove, isFile, planInstallActions, removeInstall, versionOf, type InstallCandidate,
 } from "./install-copies";
-import { APP_ARCHIVE, EXE_NAME, INSTALL_DIR_NAME, UNINSTALLER_NAME, UPDATER_CONFIG_FILE } from "./install-names";
+import { APP_ARCHIVE, EXE_NAME, INSTALL_DIR_NAME, INSTALLER_NAME, UNINSTALLER_NAME, UPDATER_CONFIG_FILE } from "./install-names";
+import { readExeVersion } from "./pe-version";
 import { parseInstallScan, scanScript, type InstallScan, type ShortcutEntry, type UninstallEntry } from "./install-scan";
 import {
   deleteEntryScript, elevatedScript, elevateScript, repointEntryScript, retargetScript, type ElevatedCopy,
@@ -102,7 +103,21 @@ async function readSmallText(deps: CleanupDeps, file: string, maxBytes: number):
   }
 }
 
-const PENDING_INSTALLER = /(\d+\.\d+\.\d+)\.exe$/i;
+/** An installer named for its version, as electron-builder's default names it. */
+const VERSIONED_INSTALLER = /(\d+\.\d+\.\d+)\.exe$/i;
+
+/** The version of a pending installer: from its name, or for the fixed name the build gives it, from its version resource. */
+async function pendingInstallerVersion(deps: CleanupDeps, file: string, name: string): Promise<string | null> {
+  const named = VERSIONED_INSTALLER.exec(name)?.[1];
+  if (named) return named;
+  if (name.toLowerCase() !== INSTALLER_NAME.toLowerCase()) return null;
+  const handle = await deps.fs.open(file);
+  try {
+    return await readExeVersion(handle);
+  } finally {
+    await handle.close();
+  }
+}
 
 /** Deletes the updater's pending installers that are not newer than the running version. */
 export async function purgePendingInstallers(deps: CleanupDeps): Promise<void> {
@@ -116,9 +131,11 @@ export async function purgePendingInstallers(deps: CleanupDeps): Promise<void> {
     let freed = 0;
     let deleted = 0;
     for (const entry of await deps.fs.list(pending)) {
-      const version = entry.kind === "file" ? PENDING_INSTALLER.exec(entry.name)?.[1] : undefined;
-      if (!version || (compareVersions(version, deps.facts.version) ?? 1) > 0) continue;
+      if (entry.kind !== "file") continue;
       const file = win.join(pending, entry.name);
+      // An installer whose version cannot be read may be the update just downloaded: it stays.
+      const version = await pendingInstallerVersion(deps, file, entry.name).catch(() => null);
+      if (!version || (compareVersions(version, deps.facts.version) ?? 1) > 0) continue;
       const st = await deps.fs.lstat(file);
       await deps.fs.unlink(file);
       freed += st?.size ?? 0;

@@ -14,6 +14,8 @@ export const INSTALL_DIR_NAME = BUILD_NAMES.installFolderName;
 export const PROCESS_NAME = BUILD_NAMES.productName;
 /** The `name` of the application's package manifest. */
 export const PACKAGE_NAME = BUILD_NAMES.packageName;
+/** The installer the build produces; the updater keeps a downloaded update under the same name. */
+export const INSTALLER_NAME = BUILD_NAMES.windowsInstaller;
 /** The application archive inside the install folder's resources folder. */
 export const APP_ARCHIVE = "app.asar";
 /** The updater's configuration file in the resources folder. */

@@ -17,6 +17,7 @@ import { captureReports, type Capture } from "../../../test/support/progress-cap
 import { useTempUserData } from "../../../test/support/user-data";
 import { compareLoaderVersions, sortLoaderVersionsNewestFirst } from "./version-order";
 import {
+  installerMavenBase,
   listInstallerLoaderVersions,
   listLoaderVersions,
   listMinecraftVersions,
@@ -144,9 +145,15 @@ describe("Fabric and Quilt versions", () => {
     expect(fabric.requests.length + quilt.requests.length + maven.requests.length).toBe(0);
   });
 
-  it("names the service that is not configured", async () => {
+  it.each([
+    ["the game versions", () => listMinecraftVersions(), "Il servizio delle versioni di Minecraft non è configurato in questa installazione."],
+    ["Fabric", () => listLoaderVersions("fabric", "1.21.8"), "Il servizio metadati di Fabric non è configurato in questa installazione."],
+    ["Quilt", () => listLoaderVersions("quilt", "1.21.8"), "Il servizio metadati di Quilt non è configurato in questa installazione."],
+    ["Forge", async () => installerMavenBase("forge"), "Il repository di Forge non è configurato in questa installazione."],
+    ["NeoForge", async () => installerMavenBase("neoforge"), "Il repository di NeoForge non è configurato in questa installazione."],
+  ])("names the service of %s that is not configured", async (_what, ask, message) => {
     setInstallation({});
-    await expect(listLoaderVersions("quilt", "1.21.8")).rejects.toThrow("Il servizio metadati di Quilt non configurato in questa installazione.");
+    await expect(ask()).rejects.toThrow(message);
   });
 });
 

@@ -71,7 +71,7 @@ function fresh<T>(entry: Timed<T> | null | undefined): entry is Timed<T> {
 }
 
 function requireBase(value: string | undefined, service: string): string {
-  if (!value) throw new Error(`${service} non configurato in questa installazione.`);
+  if (!value) throw new Error(`${service} non è configurato in questa installazione.`);
   return value;
 }
 

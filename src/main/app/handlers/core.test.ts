@@ -71,6 +71,14 @@ describe("settings", () => {
     expect(paths.minecraft()).toBe(dir);
   });
 
+  it("stores an absolute path with parent steps in its normal form", async () => {
+    const typed = `${userData}/a/b/../../c`;
+    const merged = (await shell.invoke("settings:set", [{ minecraftDir: typed, javaPath: "/opt/java/../jdk/./bin/java" }])) as Record<string, unknown>;
+    expect(merged).toMatchObject({ minecraftDir: path.join(userData, "c"), javaPath: "/opt/jdk/bin/java" });
+    expect(await shell.invoke("settings:get")).toEqual(merged);
+    expect(paths.minecraft()).toBe(path.join(userData, "c"));
+  });
+
   it.each([
     ["not a record", "testo", "Impostazioni non valide"],
     ["a RAM that is not a number", { ramMB: "molta" }, "RAM non valida"],

@@ -48,7 +48,7 @@ function publish(projectId: string, versionNumber: string, spec: Partial<Publish
   });
 }
 
-const put = (p: Published, as = p.version.files[0].filename) => fs.writeFileSync(path.join(modsDir, as), p.bytes);
+const put = (p: Published, as = p.file.filename) => fs.writeFileSync(path.join(modsDir, as), p.bytes);
 
 beforeEach(async () => {
   useTempUserData();

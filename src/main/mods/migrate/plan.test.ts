@@ -94,7 +94,7 @@ describe("planMigration hash flow", () => {
   it("asks the distinct hashes once, then each wider channel only for the hashes left", async () => {
     const { id, modsDir } = profile();
     fs.mkdirSync(modsDir, { recursive: true });
-    const put = (p: Published, as = p.version.files[0].filename) => fs.writeFileSync(path.join(modsDir, as), p.bytes);
+    const put = (p: Published, as = p.file.filename) => fs.writeFileSync(path.join(modsDir, as), p.bytes);
 
     const alpha = publish("ALPHA", "1.0");
     publish("ALPHA", "2.0", { gameVersions: ["1.21.1"] });
