@@ -170,8 +170,9 @@ function checkInPage(): string[] {
   for (const el of document.querySelectorAll("body *")) {
     if (setAside(el) || !(el instanceof HTMLElement) || el instanceof HTMLSelectElement) continue;
     const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== "");
-    if (!ownText || !visible(el)) continue;
     const style = getComputedStyle(el);
+    // a box that cuts with an ellipsis cuts the text of what it holds too
+    if (!(ownText || (style.textOverflow === "ellipsis" && textOf(el) !== "")) || !visible(el)) continue;
     // (a clamped box's last line may hang a few pixels below it: only a line beyond it is cut)
     const clamped = style.webkitLineClamp !== "none" && style.webkitLineClamp !== "" && el.scrollHeight > el.clientHeight + parseFloat(style.fontSize) / 2;
     const cutX = style.overflowX !== "visible" && el.scrollWidth > el.clientWidth + SLACK;

@@ -161,7 +161,7 @@ export function MigrateDialog({ source, gameVersion, onDone, onClose }: Migratio
         </div>
 
         <div data-dialog-body className="-mx-6 flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto px-6 py-0.5">
-          <div className="grid grid-cols-2 gap-3">
+          <div className="grid grid-cols-[minmax(0,2fr)_minmax(0,3fr)] gap-3">
             <div className="flex min-w-0 flex-col gap-1.5">
               <span className="text-sm font-medium">Da</span>
               <div data-source-version className="flex min-h-9 items-center break-words rounded-md border border-white/10 bg-white/[0.03] px-3 text-sm text-zinc-300">
