@@ -15,9 +15,16 @@ export const MAIN_WINDOW_SIZES: readonly WindowSize[] = [{ width: 900, height: 5
 
 export const sizeName = (size: WindowSize): string => `${size.width}x${size.height}`;
 
-/** Lets the page answer a size change (resize listeners, React's render, observers) without timers: a paused clock must not stop it. */
+/**
+ * Lets the page answer a size change without timers, which a paused clock would stop: a rendering
+ * step (resize and scroll events, then resize observers), then React's render of what they changed.
+ */
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
+    await new Promise<void>((resolve) => {
+      const observer = new ResizeObserver(() => { observer.disconnect(); resolve(); });
+      observer.observe(document.documentElement);
+    });
     const tick = () => new Promise<void>((resolve) => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => resolve();
@@ -115,8 +122,9 @@ function checkInPage(): string[] {
           return { problem: `${where} (${side}${canScroll ? ", dove lo scorrimento non arriva" : ""})`, scrolledAway };
         }
         scrolledAway = true;
-        // once scrolled to, it shows somewhere inside this box
-        if (axis === "x") { next.left = Math.max(start, from); next.right = Math.min(end, to); } else { next.top = Math.max(start, from); next.bottom = Math.min(end, to); }
+        // once scrolled to, it shows inside this box (taken at its start)
+        const shownEnd = Math.min(to, from + (end - start));
+        if (axis === "x") { next.left = from; next.right = shownEnd; } else { next.top = from; next.bottom = shownEnd; }
       }
       box = next;
     }
@@ -140,23 +148,14 @@ function checkInPage(): string[] {
 
   const CANDIDATES = "button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=link], [role=tab], [role=combobox], h1, h2, h3, h4, h5, h6";
   const candidates = [...document.querySelectorAll(CANDIDATES)].filter((el) => !setAside(el) && visible(el));
-  const saved = [...document.querySelectorAll("*")].filter((el) => el.scrollTop !== 0 || el.scrollLeft !== 0).map((el) => [el, el.scrollLeft, el.scrollTop] as const);
-  const rootScroll = [window.scrollX, window.scrollY] as const;
   for (const el of candidates) {
     const { problem, scrolledAway } = reach(el);
     if (problem) { problems.push(`${describe(el)}: ${problem}`); continue; }
-    if (scrolledAway) el.scrollIntoView({ block: "nearest", inline: "nearest" });
+    // (what a scroll box holds out of view now is not scrolled to: a scroll would change the
+    // state under test, menus close on it)
+    if (scrolledAway) continue;
     const cover = coveredBy(el);
     if (cover) problems.push(`${describe(el)}: coperto da ${describe(cover)}`);
-    if (scrolledAway) {
-      for (const [holder, left, top] of saved) { holder.scrollLeft = left; holder.scrollTop = top; }
-      window.scrollTo(rootScroll[0], rootScroll[1]);
-    }
-  }
-  for (const el of document.querySelectorAll("*")) {
-    if (el.scrollLeft !== 0 || el.scrollTop !== 0) {
-      if (!saved.some(([holder]) => holder === el)) { el.scrollLeft = 0; el.scrollTop = 0; }
-    }
   }
 
   // Texts cut short: with an ellipsis, a line clamp or a clipping box narrower than the text.

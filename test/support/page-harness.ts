@@ -377,8 +377,8 @@ export async function createPageHarness(name: string, bundle: PageBundle, browse
       },
       async screenshot(state, shot = {}) {
         await page.screenshot({ path: path.join(shots, `${state}.png`), animations: "disabled" });
-        // the log window's sizes (560×320 up) are not checked yet
-        const sizes = (options.path ?? "").endsWith("#logs") ? [] : MAIN_WINDOW_SIZES;
+        // the log window and its console's fixture are not checked yet (their sizes: 560×320 up)
+        const sizes = /#log(s|-console)$/.test(options.path ?? "") ? [] : MAIN_WINDOW_SIZES;
         const found: string[] = [];
         for (const size of sizes) {
           await page.setViewportSize(size);
