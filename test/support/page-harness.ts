@@ -21,6 +21,7 @@ import type { Manifest } from "../../src/shared/manifest";
 import { EVENT_TABLE, REQUEST_TABLE } from "../../src/shared/ipc";
 import type { UpdateState } from "../../src/shared/update";
 import { bundleInitScript } from "./chromium-shell";
+import { MAIN_WINDOW_SIZES, layoutProblems, settle, sizeName } from "./layout-check";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 export const RESULTS_DIR = path.join(root, "test-results");
@@ -235,11 +236,20 @@ export interface PageHarness {
   takeViolations(): Promise<string[]>;
   /** Problems seen so far, taken out of the failure check (for tests that provoke them). */
   takeProblems(): string[];
-  screenshot(state: string): Promise<void>;
+  /**
+   * Keeps a picture of the state (and one at the window's minimum size), after the layout check
+   * at each size the window must work at: throws naming what is hidden, covered or cut.
+   */
+  screenshot(state: string, options?: ShotOptions): Promise<void>;
   /** Waits for a locator while moving a paused clock on in small steps (lazy screens wait on timers). */
   advanceUntil(locator: Locator, stepMs?: number): Promise<void>;
   /** Closes the page; throws when a problem was seen. */
   close(): Promise<void>;
+}
+
+export interface ShotOptions {
+  /** Reaches the state again after a size change ended it (a menu that closes on a resize). */
+  reopen?: () => Promise<void>;
 }
 
 export interface PageHarnessFactory {
@@ -365,8 +375,24 @@ export async function createPageHarness(name: string, bundle: PageBundle, browse
         }
         await locator.waitFor({ timeout: 1 });
       },
-      async screenshot(state) {
+      async screenshot(state, shot = {}) {
         await page.screenshot({ path: path.join(shots, `${state}.png`), animations: "disabled" });
+        // the log window and its console's fixture are not checked yet (their sizes: 560×320 up)
+        const sizes = /#log(s|-console)$/.test(options.path ?? "") ? [] : MAIN_WINDOW_SIZES;
+        const found: string[] = [];
+        for (const size of sizes) {
+          await page.setViewportSize(size);
+          await settle(page);
+          await shot.reopen?.();
+          found.push(...(await layoutProblems(page)).map((problem) => `${sizeName(size)}: ${problem}`));
+          if (size === sizes[0]) await page.screenshot({ path: path.join(shots, `${state}@${sizeName(size)}.png`), animations: "disabled" });
+        }
+        if (sizes.length > 0) {
+          await page.setViewportSize(VIEWPORT);
+          await settle(page);
+          await shot.reopen?.();
+        }
+        if (found.length > 0) throw new Error(`Impaginazione di "${state}":\n${found.join("\n")}`);
       },
       async close() {
         open.delete(harness);

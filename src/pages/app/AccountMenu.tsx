@@ -53,7 +53,7 @@ export function AccountMenu({ accounts, activeId, onChange, onAddAccount }: Acco
         >
           <ProfileAvatar name={active?.username ?? "?"} size="xs" />
           <span className="flex min-w-0 flex-1 flex-col">
-            <span className="truncate text-sm text-zinc-100">{active?.username ?? "Nessun account"}</span>
+            <span title={active?.username} className="truncate text-sm text-zinc-100">{active?.username ?? "Nessun account"}</span>
             {active && <span className="truncate text-[11px] text-zinc-500">{typeLabel(active)}</span>}
           </span>
           <ChevronsUpDown aria-hidden className="size-3.5 shrink-0 text-zinc-500" />
@@ -74,7 +74,7 @@ export function AccountMenu({ accounts, activeId, onChange, onAddAccount }: Acco
               >
                 <ProfileAvatar name={account.username} size="xs" />
                 <span className="flex min-w-0 flex-1 flex-col">
-                  <span className="truncate">{account.username}</span>
+                  <span title={account.username} className="truncate">{account.username}</span>
                   <span className="text-[11px] text-zinc-500">{typeLabel(account)}</span>
                 </span>
                 {account.id === activeId && <Check aria-label="Account attivo" className="size-4 shrink-0 text-brand-soft" />}
@@ -94,7 +94,7 @@ export function AccountMenu({ accounts, activeId, onChange, onAddAccount }: Acco
                 <DropdownMenu.SubContent sideOffset={6} className="z-50 w-56 rounded-lg border border-white/10 bg-zinc-900 p-1 text-zinc-100 shadow-xl shadow-black/50">
                   {accounts.map((account) => (
                     <DropdownMenu.Item key={account.id} className={ITEM} onSelect={() => setRemoving(account)}>
-                      <span className="min-w-0 flex-1 truncate">{account.username}</span>
+                      <span title={account.username} className="min-w-0 flex-1 truncate">{account.username}</span>
                       <span className="text-[11px] text-zinc-500">{typeLabel(account)}</span>
                     </DropdownMenu.Item>
                   ))}

@@ -42,30 +42,34 @@ export function Sidebar({ page, onNavigate, bedrockShown, bedrockRunning, accoun
   const mainItems = MAIN_ITEMS.filter((item) => item.id !== "bedrock" || bedrockShown);
   return (
     <aside className="flex w-56 shrink-0 flex-col border-r border-white/10 bg-zinc-950/70">
-      <div className="flex items-center gap-2.5 px-4 pt-4 pb-5">
+      <div className="flex shrink-0 items-center gap-2.5 px-4 pt-4 pb-5">
         <img src={logo} alt="" width={32} height={32} className="size-8 [image-rendering:pixelated]" />
         <span className="truncate text-sm font-semibold tracking-tight text-zinc-50">Zelbrin Roleplay</span>
       </div>
-      <nav aria-label="Sezioni" className="flex flex-col gap-0.5 px-2">
-        {mainItems.map((item) => <NavItem key={item.id} item={item} active={page === item.id} onClick={() => onNavigate(item.id)} />)}
-        <div aria-hidden className="h-4" />
-        {LIBRARY_ITEMS.map((item) => <NavItem key={item.id} item={item} active={page === item.id} onClick={() => onNavigate(item.id)} />)}
-      </nav>
-      <div className="mt-auto flex min-h-0 flex-col gap-0.5 px-2 pt-4 pb-2">
-        <div className="mb-1.5 empty:hidden">
-          <RunningGamesList onGoHome={() => onNavigate("home")} bedrockRunning={bedrockRunning} onGoBedrock={() => onNavigate("bedrock")} />
+      {/* Short of height, the sections, the live games and the links scroll; the account and the
+          update badge below them stay whole. */}
+      <div data-sidebar-scroll className="flex min-h-0 flex-1 flex-col overflow-y-auto">
+        <nav aria-label="Sezioni" className="flex shrink-0 flex-col gap-0.5 px-2">
+          {mainItems.map((item) => <NavItem key={item.id} item={item} active={page === item.id} onClick={() => onNavigate(item.id)} />)}
+          <div aria-hidden className="h-4" />
+          {LIBRARY_ITEMS.map((item) => <NavItem key={item.id} item={item} active={page === item.id} onClick={() => onNavigate(item.id)} />)}
+        </nav>
+        <div className="mt-auto flex shrink-0 flex-col gap-0.5 px-2 pt-4 pb-2">
+          <div className="mb-1.5 empty:hidden">
+            <RunningGamesList onGoHome={() => onNavigate("home")} bedrockRunning={bedrockRunning} onGoBedrock={() => onNavigate("bedrock")} />
+          </div>
+          {storeLink && <ExternalNavLink href={storeLink} label="Store" title="Apri lo store di Zelbrin Roleplay nel browser" icon={Store} />}
+          {chatServerLink && (
+            <ExternalNavLink
+              href={chatServerLink}
+              label="Discord"
+              title="Entra nel Discord di Zelbrin Roleplay"
+              icon={(props) => <DiscordGlyph {...props} style={{ color: "#5865F2" }} />}
+            />
+          )}
         </div>
-        {storeLink && <ExternalNavLink href={storeLink} label="Store" title="Apri lo store di Zelbrin Roleplay nel browser" icon={Store} />}
-        {chatServerLink && (
-          <ExternalNavLink
-            href={chatServerLink}
-            label="Discord"
-            title="Entra nel Discord di Zelbrin Roleplay"
-            icon={(props) => <DiscordGlyph {...props} style={{ color: "#5865F2" }} />}
-          />
-        )}
       </div>
-      <div className="flex items-center gap-1 border-t border-white/10 px-2 py-2">
+      <div className="flex shrink-0 items-center gap-1 border-t border-white/10 px-2 py-2">
         <AccountMenu accounts={accounts.accounts} activeId={accounts.activeId} onChange={onAccounts} onAddAccount={onAddAccount} />
         <button
           type="button"
@@ -82,7 +86,7 @@ export function Sidebar({ page, onNavigate, bedrockShown, bedrockRunning, accoun
           <Settings aria-hidden className="size-4" />
         </button>
       </div>
-      <div className="flex min-h-7 flex-wrap items-center justify-between gap-x-2 gap-y-1.5 px-4 pb-2">
+      <div className="flex min-h-7 shrink-0 flex-wrap items-center justify-between gap-x-2 gap-y-1.5 px-4 pb-2">
         <PresenceCounter />
         <UpdateBadge />
       </div>

@@ -108,14 +108,14 @@ export function ModRow({ mod, update, updating, busy, onUpdate, onToggle, onRemo
       <ContentIcon kind="mod" file={mod.file} faded={!mod.enabled} />
       <div className="flex min-w-0 flex-1 flex-col">
         <div className="flex min-w-0 items-center gap-1.5">
-          <span className={cn("truncate text-sm font-medium", mod.enabled ? "text-zinc-100" : "text-zinc-500")}>{name}</span>
-          {mod.meta?.version && <span className="shrink-0 truncate text-[12px] text-zinc-500 max-w-28">{mod.meta.version}</span>}
+          <span title={name} className={cn("truncate text-sm font-medium", mod.enabled ? "text-zinc-100" : "text-zinc-500")}>{name}</span>
+          {mod.meta?.version && <span title={mod.meta.version} className="shrink-0 truncate text-[12px] text-zinc-500 max-w-28">{mod.meta.version}</span>}
           {server && <Badge tone="brand">Server</Badge>}
           {!mod.enabled && <Badge>Off</Badge>}
           {mod.duplicate && <Badge tone="amber" title={`Un'altra mod attiva ha lo stesso id "${mod.meta?.id ?? ""}": disattivane una`}> Duplicata</Badge>}
           <CompatBadge verdict={mod.compat} mcDependency={mod.meta?.mcDependency} />
         </div>
-        <span className="truncate text-[12px] text-zinc-500">{mod.baseName} · {formatSize(mod.sizeBytes)}</span>
+        <span title={`${mod.baseName} · ${formatSize(mod.sizeBytes)}`} className="truncate text-[12px] text-zinc-500">{mod.baseName} · {formatSize(mod.sizeBytes)}</span>
       </div>
       {update && !server && (
         <button
@@ -144,10 +144,10 @@ export function PackRow({ pack, busy, onRemove }: { pack: PackEntry; busy: boole
       <ContentIcon kind={pack.kind} file={pack.file} />
       <div className="flex min-w-0 flex-1 flex-col">
         <div className="flex min-w-0 items-center gap-1.5">
-          <span className="truncate text-sm font-medium text-zinc-100">{pack.displayName}</span>
+          <span title={pack.displayName} className="truncate text-sm font-medium text-zinc-100">{pack.displayName}</span>
           {pack.isFolder && <Badge>Cartella</Badge>}
         </div>
-        <span className="truncate text-[12px] text-zinc-500">{pack.file}{pack.isFolder ? "" : ` · ${formatSize(pack.sizeBytes)}`}</span>
+        <span title={`${pack.file}${pack.isFolder ? "" : ` · ${formatSize(pack.sizeBytes)}`}`} className="truncate text-[12px] text-zinc-500">{pack.file}{pack.isFolder ? "" : ` · ${formatSize(pack.sizeBytes)}`}</span>
       </div>
       <button type="button" className={buttonClass("ghost", "sm", "px-2")} title="Rimuovi" aria-label={`Rimuovi ${pack.displayName}`} disabled={busy} onClick={() => onRemove(pack)}>
         <Trash2 aria-hidden className="size-4" />

@@ -44,7 +44,7 @@ export function SuggestionsStrip({ kind, hint, gameVersion, installed, onBrowseC
   const meta = kindOf(kind);
 
   return (
-    <section data-suggestions className="flex flex-col gap-3">
+    <section data-suggestions className="@container flex flex-col gap-3">
       <div className="flex items-stretch gap-2">
         <button
           type="button"
@@ -54,7 +54,7 @@ export function SuggestionsStrip({ kind, hint, gameVersion, installed, onBrowseC
           <Plus aria-hidden className="size-5 shrink-0 text-brand" />
           <span className="flex min-w-0 flex-col">
             <span className="text-sm font-medium text-zinc-100">{meta.addLabel}</span>
-            <span className="truncate text-xs text-zinc-400">{`${hint} · ${meta.examples}`}</span>
+            <span className="text-xs break-words text-zinc-400">{`${hint} · ${meta.examples}`}</span>
           </span>
           <span className="ml-auto inline-flex shrink-0 items-center gap-1 text-[13px] text-zinc-300">
             <Search aria-hidden className="size-4" /> Sfoglia
@@ -64,7 +64,8 @@ export function SuggestionsStrip({ kind, hint, gameVersion, installed, onBrowseC
       {(shown === null || shown.length > 0) && (
         <div className="flex flex-col gap-2">
           <h3 className="text-xs font-semibold tracking-wide text-zinc-400 uppercase">Le più scaricate</h3>
-          <div className="grid grid-cols-4 gap-2">
+          {/* two tiles a row where four would cut their names */}
+          <div className="grid grid-cols-2 gap-2 @2xl:grid-cols-4">
             {shown === null
               ? Array.from({ length: SUGGESTION_COUNT }, (_, i) => (
                 <div key={i} data-suggestion-placeholder className="h-[58px] animate-pulse rounded-lg bg-white/5" />
@@ -80,8 +81,8 @@ export function SuggestionsStrip({ kind, hint, gameVersion, installed, onBrowseC
                 >
                   <HitIcon url={hit.icon_url} className="size-10" />
                   <span className="flex min-w-0 flex-1 flex-col">
-                    <span className="truncate text-sm font-medium text-zinc-100">{String(hit.title ?? "")}</span>
-                    <span className="truncate text-xs text-zinc-400">{`${formatDownloads(Number(hit.downloads) || 0)} download`}</span>
+                    <span className="text-sm font-medium break-words text-zinc-100">{String(hit.title ?? "")}</span>
+                    <span className="text-xs whitespace-nowrap text-zinc-400">{`${formatDownloads(Number(hit.downloads) || 0)} download`}</span>
                   </span>
                   <Download aria-hidden className="size-4 shrink-0 text-zinc-500" />
                 </button>

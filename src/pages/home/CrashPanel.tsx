@@ -44,8 +44,26 @@ export function CrashPanel({ progress, culpritOff, onDisable, onReport, onDismis
   const launchId = progress.launchId;
   const copyText = () => (progress.launchFailed ? window.api.support.launcherLog() : window.api.support.crashText(launchId ?? ""));
 
+  const actions = (culprit && !culpritOff) || launchId || onReport ? (
+    <>
+      {culprit && !culpritOff && (
+        <button type="button" className={buttonClass("destructive", "sm")} title={`Disattiva ${culprit.name}`} onClick={() => onDisable(culprit.file)}>
+          <Ban aria-hidden className="size-3.5" />
+          Disattiva la mod
+        </button>
+      )}
+      {launchId && <CopyForStaffButton getText={copyText} label="Copia per lo staff" size="sm" variant={culprit ? "ghost" : "outline"} />}
+      {onReport && (
+        <button type="button" className={buttonClass("ghost", "sm")} title="Apri il report del crash nella sua cartella" onClick={onReport}>
+          <FileText aria-hidden className="size-3.5" />
+          Report
+        </button>
+      )}
+    </>
+  ) : undefined;
+
   return (
-    <AlertPanel title={progress.launchFailed ? "Avvio non riuscito" : "Minecraft si è chiuso"} onDismiss={onDismiss} panelRef={ref}>
+    <AlertPanel title={progress.launchFailed ? "Avvio non riuscito" : "Minecraft si è chiuso"} onDismiss={onDismiss} panelRef={ref} actions={actions}>
       {progress.diagnosis ? (
         <>
           <p data-headline className="text-zinc-100">{emphasizeQuoted(progress.diagnosis.headline)}</p>
@@ -60,21 +78,6 @@ export function CrashPanel({ progress, culpritOff, onDisable, onReport, onDismis
           <span><span className="font-medium">{culprit.name}</span>{" disattivata: premi Riprova."}</span>
         </p>
       )}
-      <div className="flex flex-wrap items-center gap-2 pt-1">
-        {culprit && !culpritOff && (
-          <button type="button" className={buttonClass("destructive", "sm")} title={`Disattiva ${culprit.name}`} onClick={() => onDisable(culprit.file)}>
-            <Ban aria-hidden className="size-3.5" />
-            Disattiva la mod
-          </button>
-        )}
-        {launchId && <CopyForStaffButton getText={copyText} label="Copia per lo staff" size="sm" variant={culprit ? "ghost" : "outline"} />}
-        {onReport && (
-          <button type="button" className={buttonClass("ghost", "sm")} title="Apri il report del crash nella sua cartella" onClick={onReport}>
-            <FileText aria-hidden className="size-3.5" />
-            Report
-          </button>
-        )}
-      </div>
     </AlertPanel>
   );
 }

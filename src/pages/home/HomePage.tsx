@@ -244,12 +244,14 @@ export function HomePage({ profile, onNavigate }: HomePageProps) {
     <div className="relative flex h-full min-h-[520px] flex-col overflow-hidden">
       <SceneBackground />
       <h2 className="sr-only">Home</h2>
-      <div className="relative flex min-h-0 flex-1 gap-6 px-10 pt-8">
-        <div className="flex min-h-0 min-w-0 flex-1 flex-col overflow-y-auto pb-8">
-          <div className="mt-auto flex flex-col gap-5">
+      <div className="relative flex min-h-0 flex-1 gap-4 px-6 pt-8 lg:gap-6 lg:px-10">
+        {/* The failure's text scrolls inside its panel, which the window's height caps, so the
+            play button and the fixes stay in view; the column itself scrolls only as a last resort. */}
+        <div data-home-column className="flex min-h-0 min-w-0 flex-1 flex-col overflow-y-auto pb-8">
+          <div className="mt-auto flex flex-col gap-5 [--home-rest:29.5rem] [@media(min-height:641px)]:[--home-rest:33rem] [&_[data-alert-body]]:max-h-[max(2.5rem,calc(100vh-var(--home-rest)))]">
             {active && (
               <div className="flex flex-col gap-2">
-                <h1 data-hero-title className="line-clamp-2 text-5xl leading-[1.05] font-black tracking-tight break-words text-zinc-50 drop-shadow-[0_2px_12px_rgba(0,0,0,0.6)] lg:text-6xl">
+                <h1 data-hero-title title={active.name} className="line-clamp-2 text-5xl [@media(max-height:640px)]:line-clamp-1 leading-[1.05] font-black tracking-tight break-words text-zinc-50 drop-shadow-[0_2px_12px_rgba(0,0,0,0.6)] lg:text-6xl">
                   {active.name}
                 </h1>
                 <p data-hero-line className="text-base text-zinc-300">

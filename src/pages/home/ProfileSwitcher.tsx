@@ -78,7 +78,7 @@ export function ProfileSwitcher({ instances, activeId, disabled, onSelect, onMan
         aria-expanded={open}
         disabled={disabled}
         onClick={() => setOpen((was) => !was)}
-        className="inline-flex h-14 items-center gap-2.5 rounded-lg border border-white/15 bg-zinc-950/60 px-4 text-sm font-medium text-zinc-100 backdrop-blur transition-colors hover:bg-zinc-900/80 focus-visible:ring-2 focus-visible:ring-brand/60 focus-visible:outline-none disabled:pointer-events-none disabled:opacity-50"
+        className="inline-flex h-14 items-center gap-2 rounded-lg border border-white/15 bg-zinc-950/60 px-3 text-sm font-medium text-zinc-100 backdrop-blur transition-colors hover:bg-zinc-900/80 focus-visible:ring-2 focus-visible:ring-brand/60 focus-visible:outline-none disabled:pointer-events-none disabled:opacity-50"
       >
         <ProfileAvatar name={active.name} color={active.iconColor} icon={active.icon} isServer={active.isServerProfile} size="xs" />
         Cambia profilo

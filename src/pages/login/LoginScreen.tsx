@@ -98,8 +98,10 @@ export function LoginScreen({ onLogin, onCancel }: LoginScreenProps) {
             </div>
           )}
 
-          {shownTab === "microsoft" ? (
-            <div role="tabpanel" aria-label="Microsoft" className="flex flex-col gap-3">
+          {/* Both panels share one cell, the other one hidden but holding its room: the card keeps
+              its height and the tabs stay under the pointer. */}
+          <div className="grid [&>*]:[grid-area:1/1]">
+            <div role="tabpanel" aria-label="Microsoft" inert={shownTab !== "microsoft"} className={cn("flex flex-col gap-3", shownTab !== "microsoft" && "invisible")}>
               <p className="text-sm text-zinc-400">
                 {storeBuild === true
                   ? "Serve un account Microsoft che possiede Minecraft Java. Si aprirà la finestra di login ufficiale."
@@ -109,36 +111,37 @@ export function LoginScreen({ onLogin, onCancel }: LoginScreenProps) {
                 {busy ? "Accesso..." : "Accedi con Microsoft"}
               </button>
             </div>
-          ) : (
-            <form role="tabpanel" aria-label="Offline" className="flex flex-col gap-3" onSubmit={submitOffline} noValidate>
-              <div className="flex flex-col gap-1.5">
-                <label htmlFor="login-nickname" className="text-sm font-medium text-zinc-200">Nickname</label>
-                <input
-                  id="login-nickname"
-                  type="text"
-                  value={nickname}
-                  maxLength={NICKNAME_MAX}
-                  placeholder="Zelbrin"
-                  autoComplete="off"
-                  spellCheck={false}
-                  aria-invalid={invalid}
-                  aria-describedby="login-nickname-rule"
-                  onChange={(event) => setNickname(event.target.value.slice(0, NICKNAME_MAX))}
-                  className={cn(
-                    "h-10 rounded-md border bg-black/30 px-3 text-sm text-zinc-50 placeholder:text-zinc-600 focus-visible:ring-2 focus-visible:outline-none",
-                    invalid ? "border-red-500/70 focus-visible:ring-red-500/40" : "border-white/10 focus-visible:ring-brand/60",
-                  )}
-                />
-                <p id="login-nickname-rule" data-invalid={invalid} className={cn("text-xs", invalid ? "text-red-400" : "text-zinc-500")}>
-                  3-16 caratteri: lettere, numeri e underscore.
-                </p>
-              </div>
-              <p className="text-xs text-zinc-400">Funziona solo se il server ha online-mode disabilitato.</p>
-              <button type="submit" className={buttonClass("primary", "md", "h-10 w-full")} disabled={busy || !valid}>
-                {busy ? "Accesso..." : "Entra"}
-              </button>
-            </form>
-          )}
+            {storeBuild === false && (
+              <form role="tabpanel" aria-label="Offline" inert={shownTab !== "offline"} className={cn("flex flex-col gap-3", shownTab !== "offline" && "invisible")} onSubmit={submitOffline} noValidate>
+                <div className="flex flex-col gap-1.5">
+                  <label htmlFor="login-nickname" className="text-sm font-medium text-zinc-200">Nickname</label>
+                  <input
+                    id="login-nickname"
+                    type="text"
+                    value={nickname}
+                    maxLength={NICKNAME_MAX}
+                    placeholder="Zelbrin"
+                    autoComplete="off"
+                    spellCheck={false}
+                    aria-invalid={invalid}
+                    aria-describedby="login-nickname-rule"
+                    onChange={(event) => setNickname(event.target.value.slice(0, NICKNAME_MAX))}
+                    className={cn(
+                      "h-10 rounded-md border bg-black/30 px-3 text-sm text-zinc-50 placeholder:text-zinc-600 focus-visible:ring-2 focus-visible:outline-none",
+                      invalid ? "border-red-500/70 focus-visible:ring-red-500/40" : "border-white/10 focus-visible:ring-brand/60",
+                    )}
+                  />
+                  <p id="login-nickname-rule" data-invalid={invalid} className={cn("text-xs", invalid ? "text-red-400" : "text-zinc-500")}>
+                    3-16 caratteri: lettere, numeri e underscore.
+                  </p>
+                </div>
+                <p className="text-xs text-zinc-400">Funziona solo se il server ha online-mode disabilitato.</p>
+                <button type="submit" className={buttonClass("primary", "md", "h-10 w-full")} disabled={busy || !valid}>
+                  {busy ? "Accesso..." : "Entra"}
+                </button>
+              </form>
+            )}
+          </div>
 
           {error && <p role="alert" className="text-sm break-words text-red-400">{error}</p>}
 

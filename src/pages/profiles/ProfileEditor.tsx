@@ -60,6 +60,10 @@ export function ProfileEditor({ open, profile = null, manifest, onClose, onSaved
   const [versions, setVersions] = useState<GameVersion[]>([]);
   const [clientSupport, setClientSupport] = useState<Record<string, boolean>>({});
   const [loaderVersions, setLoaderVersions] = useState<LoaderVersion[]>([]);
+  /** The last loader-version list failed to load (it is not known to be empty). */
+  const [loaderFailed, setLoaderFailed] = useState(false);
+  /** The message of the last failed loader-version list, taken back when a new list is asked for. */
+  const loaderFailure = useRef<string | null>(null);
   const [loadingLoaders, setLoadingLoaders] = useState(false);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState("");
@@ -121,10 +125,18 @@ export function ProfileEditor({ open, profile = null, manifest, onClose, onSaved
     if (!gameVersion || !needsLoaderVersion(loader)) {
       setLoaderVersions([]);
       setLoaderVersion("");
+      setLoaderFailed(false);
       setLoadingLoaders(false);
       return;
     }
+    // A new list is asked for: nothing of the old loader's list stays chosen (a Fabric version
+    // must never be saved with Forge), and a failed list leaves none chosen.
+    setLoaderVersions([]);
+    setLoaderVersion("");
+    setLoaderFailed(false);
     setLoadingLoaders(true);
+    const failure = loaderFailure.current;
+    if (failure !== null) setError((shownError) => (shownError === failure ? "" : shownError));
     window.api.versions.loaders(loader, gameVersion).then(
       (list) => {
         if (!ticket.current()) return;
@@ -136,7 +148,10 @@ export function ProfileEditor({ open, profile = null, manifest, onClose, onSaved
       },
       (e) => {
         if (!ticket.current()) return;
-        setError(cleanErrorMessage(e));
+        const message = cleanErrorMessage(e);
+        loaderFailure.current = message;
+        setError(message);
+        setLoaderFailed(true);
         setLoadingLoaders(false);
       },
     );
@@ -382,7 +397,7 @@ export function ProfileEditor({ open, profile = null, manifest, onClose, onSaved
                     options={loaderVersions.map((v) => ({ value: v.version, label: loaderVersionLabel(v) }))}
                     onChange={setLoaderVersion}
                   />
-                  {!loadingLoaders && loaderVersions.length === 0 && (
+                  {!loadingLoaders && !loaderFailed && loaderVersions.length === 0 && (
                     <p data-loader-missing className="text-xs text-red-300">
                       {`${loaderEntry.label} non esiste per Minecraft ${gameVersion}: scegli un altro loader o un'altra versione, altrimenti l'avvio fallisce.`}
                     </p>

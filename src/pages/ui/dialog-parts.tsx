@@ -54,6 +54,7 @@ export function ChoiceSelect({ id, value, placeholder, disabled = false, options
     <Select.Root value={value} onValueChange={onChange} disabled={disabled}>
       <Select.Trigger
         id={id}
+        title={items.find((option) => option.value === value)?.label}
         className="flex h-9 w-full min-w-0 items-center justify-between gap-2 rounded-md border border-white/15 bg-zinc-950 px-3 text-left text-sm text-zinc-100 focus-visible:ring-2 focus-visible:ring-brand/60 focus-visible:outline-none disabled:opacity-50 data-[placeholder]:text-zinc-500"
       >
         <span className="min-w-0 truncate"><Select.Value placeholder={placeholder} /></span>

@@ -95,9 +95,9 @@ const L1 = "1111111111111111";
 const L2 = "2222222222222222";
 const L3 = "3333333333333333";
 
-describe("running games", () => {
-  const header = (page: Page) => page.getByRole("region", { name: "Partite aperte" }).locator("h2").textContent();
+const header = (page: Page) => page.getByRole("region", { name: "Partite aperte" }).locator("h2").textContent();
 
+describe("running games", () => {
   it("nothing with no live game; one; several with Bedrock first; an error launch left out; the stage from progress; stop passes the row's id", async () => {
     let sessions: LaunchSession[] = [session(L3, { stage: "error" })];
     const { page, screenshot, emit, callsOf, script } = await open({
@@ -143,6 +143,44 @@ describe("running games", () => {
 
     await emit("onGameClosed", { launchId: L2, code: 0 });
     await expect.poll(() => header(page)).toBe("2 partite aperte");
+  });
+});
+
+describe("a full sidebar at the minimum size", () => {
+  it("Bedrock, three open games and an update error: the account menu, the settings and the badge's whole error line stay in view; the games and links scroll", async () => {
+    const sessions = [
+      session(L1, { stage: "running", instanceName: "Avventura nelle terre del nord" }),
+      session(L2, { stage: "java", instanceName: "Creativa", accountName: "Alex_RP" }),
+      session(L3, { stage: "running", instanceName: "Zelbrin RP" }),
+    ];
+    const { page, screenshot } = await open({
+      script: {
+        "launch.sessions": sessions,
+        "bedrock.status": BEDROCK,
+        "bedrock.running": true,
+        "update.state": { status: "error", currentVersion: "1.0.0", supported: true, message: "net::ERR_INTERNET_DISCONNECTED", downloadUrl: "https://aggiornamenti.zelbrin.example/ZelbrinLauncher-Setup-latest.exe" },
+      },
+    });
+    await page.setViewportSize({ width: 900, height: 560 });
+    await expect.poll(() => header(page)).toBe("4 partite aperte");
+    await page.getByRole("link", { name: "Scarica dal sito" }).waitFor();
+    const sidebar = page.locator("aside");
+    const whole = async (name: string, target: ReturnType<Page["locator"]>) => {
+      const box = (await target.boundingBox())!;
+      expect(box.y >= 0 && box.y + box.height <= 560, name).toBe(true);
+      // nothing lies over it
+      expect(await target.evaluate((el) => { const r = el.getBoundingClientRect(); const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2); return !!hit && (el === hit || el.contains(hit)); }), name).toBe(true);
+    };
+    await whole("account", sidebar.getByRole("button", { name: "Account" }));
+    await whole("impostazioni", sidebar.getByRole("button", { name: "Impostazioni" }));
+    await whole("badge", sidebar.locator("[data-update-badge]"));
+    await whole("scarica", sidebar.getByRole("link", { name: "Scarica dal sito" }));
+    await screenshot("sidebar-full");
+    const scroller = sidebar.locator("[data-sidebar-scroll]");
+    expect(await scroller.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await sidebar.getByRole("link", { name: "Discord" }).scrollIntoViewIfNeeded();
+    await whole("discord", sidebar.getByRole("link", { name: "Discord" }));
+    await screenshot("sidebar-full-scrolled");
   });
 });
 

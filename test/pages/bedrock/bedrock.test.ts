@@ -245,3 +245,23 @@ describe("footer", () => {
     expect(await page.getByRole("button", { name: /<b>x<\/b>\.example/ }).textContent()).toBe("<b>x</b>.example");
   });
 });
+
+describe("background", () => {
+  it("the scene background with Home's default picture alone, loaded, under the gradient, and never rotating", async () => {
+    h = await pages.open({ clock: true, script: { "bedrock.status": INSTALLED, "bedrock.running": false } });
+    const { page } = h;
+    await h.advanceUntil(page.locator("[data-scene='0']"));
+    const homeDefault = await page.locator("[data-scene='0']").getAttribute("src");
+    await page.getByRole("navigation", { name: "Sezioni" }).getByRole("button", { name: "Bedrock" }).click();
+    await h.advanceUntil(page.getByRole("heading", { name: "Bedrock", level: 1 }));
+    const scenes = page.locator("main [data-scene]");
+    expect(await scenes.count()).toBe(1);
+    expect(await scenes.getAttribute("src")).toBe(homeDefault);
+    await expect.poll(() => scenes.evaluate((img) => (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    expect(await scenes.evaluate((img) => getComputedStyle(img.parentElement!).pointerEvents)).toBe("none");
+    await page.clock.runFor(40_000);
+    expect(await scenes.count()).toBe(1);
+    expect(await scenes.getAttribute("data-current")).toBe("true");
+    await h.screenshot("background");
+  });
+});

@@ -227,6 +227,26 @@ describe("blocks and rows", () => {
     expect(await page.getByRole("button", { name: "Aggiorna tutte" }).count()).toBe(1);
     await screenshot("updates");
   });
+  it("a long mod name, version and file name are cut in the row and whole in their tooltips", async () => {
+    const name = "Distant Horizons: A Level of Detail mod for seeing very far away";
+    const version = "2.3.0-a-1.21.1-fabric-neoforge";
+    const file = "DistantHorizons-fabric-neoforge-2.3.0-a-1.21.1-with-all-the-extras.jar";
+    const long = mod(file, { displayName: name, meta: { loader: "fabric", id: "distanthorizons", version } });
+    const { page, screenshot } = await open({ script: contentScript({ "mods.list": [long] }) });
+    await openContent(page);
+    const row = page.locator("main li", { hasText: name });
+    await row.waitFor();
+    for (const whole of [name, version]) {
+      const cell = row.getByText(whole, { exact: true });
+      expect(await cell.getAttribute("title")).toBe(whole);
+    }
+    // at the minimum size the name does not fit: the tooltip is where it can be read
+    await page.setViewportSize({ width: 900, height: 560 });
+    expect(await row.getByText(name, { exact: true }).evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    expect(await row.getByText(file, { exact: false }).getAttribute("title")).toBe(`${file} · ${await row.getByText(file, { exact: false }).evaluate((el) => el.textContent!.split(" · ")[1])}`);
+    await screenshot("long-names");
+  });
+
   it("draws content icons only from data:image answers, else the neutral square", async () => {
     const png = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
     const { page, callsOf } = await open({

@@ -132,6 +132,38 @@ describe("crash panel", () => {
     expect(await playLabel(page)).toBe(" Gioca");
   });
 
+  it("a long explanation at every size: Riprova, the panel's actions and the whole title stay in view; the explanation scrolls inside its panel", async () => {
+    const advice = Array.from({ length: 14 }, (_, i) => `Passo ${i + 1}: controlla la mod e la sua versione prima di riprovare.`).join(" ");
+    const event = crash({
+      crashReport: true,
+      diagnosis: { headline: "La mod «Sodium» è andata in crash durante il caricamento del mondo", advice },
+      culprit: { file: "sodium.jar", name: "Sodium", canDisable: true },
+    });
+    const long = { ...PROFILE, name: "Avventura nelle terre del nord con gli amici" };
+    const harness = await open({
+      script: {
+        "instances.list": { instances: [SERVER_PROFILE, long], activeId: long.id },
+        "launch.sessions": [session(A, { stage: "error", lastError: event, instanceId: long.id, instanceName: long.name })],
+      },
+    });
+    const { page, screenshot } = harness;
+    const panel = page.getByRole("alert");
+    await panel.getByText("Minecraft si è chiuso", { exact: true }).waitFor();
+    for (const size of [{ width: 900, height: 560 }, { width: 1100, height: 680 }, { width: 1280, height: 720 }]) {
+      await page.setViewportSize(size);
+      const footerTop = (await page.locator("[data-footer]").boundingBox())!.y;
+      for (const target of [playButton(page), panel.getByRole("button", { name: "Disattiva la mod" }), panel.getByRole("button", { name: "Report" }), page.locator("[data-hero-title]")]) {
+        const box = (await target.boundingBox())!;
+        expect(box.y >= 0 && box.y + box.height <= footerTop, `${await target.textContent()} a ${size.width}x${size.height}`).toBe(true);
+      }
+      const explanation = panel.locator("[data-alert-body]");
+      expect(await explanation.evaluate((el) => el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY === "auto")).toBe(true);
+      // and the column itself has nothing to scroll
+      expect(await page.locator("[data-play]").evaluate((el) => { const column = el.closest("[data-home-column]")!; return column.scrollHeight <= column.clientHeight; })).toBe(true);
+    }
+    await screenshot("crash-long-explanation");
+  });
+
   it("a failed start without a diagnosis: \"Avvio fallito:\" stripped, copy with the launcher log, no Report; a failed disable takes the panel's place", async () => {
     const event = crash({ launchFailed: true, message: "Avvio fallito:   Java 21 non trovato", culprit: { file: "x.jar", name: "X", canDisable: true } });
     const harness = await open({
@@ -243,7 +275,9 @@ describe("hero and switcher", () => {
     const gap = (await menu.getAttribute("data-side")) === "below" ? box!.y - (anchor!.y + anchor!.height) : anchor!.y - (box!.y + box!.height);
     expect(Math.round(gap)).toBe(8);
     expect(box!.y >= 0 && box!.y + box!.height <= 680).toBe(true);
-    await screenshot("switcher-open");
+    // a resize closes the menu: it opens again at each size the layout is checked at
+    const reopen = async () => { if (!(await menu.isVisible())) { await switcher.click(); await menu.waitFor(); } };
+    await screenshot("switcher-open", { reopen });
     await menu.getByRole("menuitem", { name: /Zelbrin RP/ }).click();
     expect(callsOf("instances.select")).toEqual([]);
     await switcher.click();
@@ -258,7 +292,7 @@ describe("hero and switcher", () => {
     await expect.poll(() => alertText(page).textContent()).toBe("profilo sparito");
     await switcher.click();
     expect(await menu.getAttribute("data-side")).toBe("above");
-    await screenshot("switcher-open-above");
+    await screenshot("switcher-open-above", { reopen });
     await menu.getByRole("menuitem", { name: "Gestisci profili" }).click();
     await waitForHeading(page, "Profili");
   });

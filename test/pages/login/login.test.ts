@@ -69,6 +69,24 @@ describe("login screen", () => {
     await screenshot(`adding-${name.replace(/ /g, "-")}`);
   });
 
+  it("the card keeps its height and the tabs their place between Microsoft and Offline; the hidden panel takes no input", async () => {
+    const { page, screenshot } = await open({ script: { "accounts.list": NONE } });
+    await page.getByRole("tab", { name: "Offline" }).waitFor();
+    const card = page.locator("h1").locator("xpath=ancestor::div[contains(@class,'rounded-2xl')]");
+    const where = async () => ({ card: await card.boundingBox(), tab: await page.getByRole("tab", { name: "Offline" }).boundingBox() });
+    const microsoft = await where();
+    await page.getByRole("tab", { name: "Offline" }).click();
+    await page.getByRole("textbox", { name: "Nickname" }).waitFor();
+    expect(await where()).toEqual(microsoft);
+    expect(await page.getByRole("button", { name: "Accedi con Microsoft" }).count()).toBe(0);
+    await screenshot("offline-tab");
+    await page.getByRole("tab", { name: "Microsoft" }).click();
+    await page.getByRole("button", { name: "Accedi con Microsoft" }).waitFor();
+    expect(await where()).toEqual(microsoft);
+    expect(await page.getByRole("textbox", { name: "Nickname" }).count()).toBe(0);
+    expect(await page.locator("#login-nickname").evaluate((el) => el.closest("[inert]") !== null)).toBe(true);
+  });
+
   it("offline nickname: invalid forms keep \"Entra\" off and the rule red; at most 16 characters; a valid one signs in with Enter", async () => {
     const { page, screenshot, callsOf } = await open({ script: { "accounts.list": NONE, "auth.offline": STEVE } });
     await page.getByRole("tab", { name: "Offline" }).click();

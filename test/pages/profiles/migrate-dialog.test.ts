@@ -142,6 +142,33 @@ describe("migration dialog: opening and planning", () => {
     await screenshot("plan-no-items");
   });
 
+  it("keeps the profile's name and game version while it fades out after closing", async () => {
+    const { page } = await openScreen();
+    for (const close of ["Escape", "Annulla"] as const) {
+      await openDialog(page, SNAP);
+      await dialog(page).locator("[data-plan]").waitFor();
+      const open = await dialog(page).evaluate((el) => [el.querySelector("p")!.textContent, el.querySelector("[data-source-version]")!.textContent]);
+      expect(open[0]).toContain(`«${SNAP.name}»`);
+      // every text the dialog shows from the close until it is gone
+      await page.evaluate(() => {
+        const seen: string[][] = [];
+        (window as unknown as { __closingTexts: string[][] }).__closingTexts = seen;
+        const record = () => {
+          const el = document.querySelector("[role=dialog]");
+          if (el) seen.push([el.getAttribute("data-state") ?? "", el.querySelector("p")?.textContent ?? "", el.querySelector("[data-source-version]")?.textContent ?? ""]);
+        };
+        new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
+      if (close === "Escape") await page.keyboard.press("Escape");
+      else await dialog(page).getByRole("button", { name: "Annulla" }).click();
+      await dialog(page).waitFor({ state: "detached" });
+      const seen = await page.evaluate(() => (window as unknown as { __closingTexts: string[][] }).__closingTexts);
+      const closing = seen.filter(([state]) => state === "closed");
+      expect(closing.length, close).toBeGreaterThan(0);
+      for (const [, description, version] of closing) expect([description, version], close).toEqual(open);
+    }
+  });
+
   it("preselects per source version and keeps only the latest of two quick plans", async () => {
     const first = deferred();
     const second = deferred();

@@ -419,6 +419,40 @@ describe("failures and late answers", () => {
     expect(await saveButton(page).textContent()).toBe("Salva modifiche");
   });
 
+  it("a failed loader list: its error, no claim that the loader does not exist, nothing chosen and no saving; a loader change clears the choice; a list that loads takes the error back", async () => {
+    const forge = deferred();
+    const { page, screenshot, callsOf } = await open({
+      "versions.loaders": (loader: string) => (loader === "forge" ? forge : FABRIC),
+      "instances.update": (id: string, patch: object) => state(START.instances.map((p) => (p.id === id ? { ...p, ...patch } : p)), START.activeId),
+    });
+    const error = dialog(page).locator("[data-editor-error]");
+    await card(page, EDITED.id).getByRole("button", { name: "Modifica Mondo creativo" }).click();
+    await expect.poll(() => trigger(page, "loader-version").textContent()).toBe("0.17.2 — stabile");
+    expect(await isEnabled(page)).toBe(true);
+
+    await dialog(page).getByRole("group", { name: "Modloader" }).getByRole("button", { name: "Forge", exact: true }).click();
+    // while Forge's list loads, the Fabric version is no longer chosen
+    await expect.poll(() => trigger(page, "loader-version").textContent()).toBe("Caricamento...");
+    expect(await isEnabled(page)).toBe(false);
+    forge.reject("Repository di Forge irraggiungibile");
+    await expect.poll(() => error.textContent()).toBe("Repository di Forge irraggiungibile");
+    expect(await dialog(page).locator("[data-loader-missing]").count()).toBe(0);
+    expect(await dialog(page).getByText("non esiste per Minecraft", { exact: false }).count()).toBe(0);
+    expect(await trigger(page, "loader-version").textContent()).toBe("Seleziona versione...");
+    expect(await trigger(page, "loader-version").isDisabled()).toBe(true);
+    expect(await isEnabled(page)).toBe(false);
+    await error.scrollIntoViewIfNeeded();
+    await screenshot("loader-list-failed");
+
+    // back to Fabric: its list loads, the failure's text goes, the default is chosen again
+    await dialog(page).getByRole("group", { name: "Modloader" }).getByRole("button", { name: "Fabric", exact: true }).click();
+    await expect.poll(() => trigger(page, "loader-version").textContent()).toBe("0.17.2 — stabile");
+    expect(await error.count()).toBe(0);
+    await saveButton(page).click();
+    await dialog(page).waitFor({ state: "detached" });
+    expect(callsOf("instances.update").map((c) => c.args)).toEqual([[EDITED.id, expect.objectContaining({ loader: "fabric", loaderVersion: "0.17.2" })]]);
+  });
+
   it("drops a background preview after the dialog closed and a client-support answer after the list changed", async () => {
     const backgrounds: Deferred[] = [];
     const supports: Deferred[] = [];

@@ -42,6 +42,7 @@ function readProgress(value: unknown): MigrationProgress | null {
 export function MigrateDialog({ source, gameVersion, onDone, onClose }: MigrationDialogProps) {
   const { toast } = useToast();
   const [releases, setReleases] = useState<GameVersion[]>([]);
+  const [kept, setKept] = useState({ source, gameVersion });
   const [support, setSupport] = useState<Record<string, boolean>>({});
   const [target, setTarget] = useState("");
   const [plan, setPlan] = useState<MigrationPlan | null>(null);
@@ -137,8 +138,12 @@ export function MigrateDialog({ source, gameVersion, onDone, onClose }: Migratio
   };
 
   const open = source !== null;
+  // While it fades out after closing, the dialog keeps showing the profile it was open on.
+  if (source && (kept.source !== source || kept.gameVersion !== gameVersion)) setKept({ source, gameVersion });
+  const shownSource = source ?? kept.source;
+  const shownVersion = source ? gameVersion : kept.gameVersion;
   const targetOptions = releases
-    .filter((v) => v.id !== gameVersion)
+    .filter((v) => v.id !== shownVersion)
     .map((v) => ({ value: v.id, label: support[v.id] === false ? `${v.id} — senza Zelbrin Client` : v.id }));
   const groups = plan ? migrationGroups(plan.items, plan.targetMc) : [];
   const canCreate = plan !== null && !running && !planning && name.trim() !== "";
@@ -151,16 +156,16 @@ export function MigrateDialog({ source, gameVersion, onDone, onClose }: Migratio
         <div className="flex flex-col gap-1 pr-6">
           <DialogTitle className="text-base font-semibold">Cambia versione</DialogTitle>
           <DialogDescription className="text-sm text-zinc-400">
-            {`Crea una copia di «${source?.name ?? ""}» su un'altra versione, con le mod giuste per quella. L'originale resta com'è.`}
+            {`Crea una copia di «${shownSource?.name ?? ""}» su un'altra versione, con le mod giuste per quella. L'originale resta com'è.`}
           </DialogDescription>
         </div>
 
         <div data-dialog-body className="-mx-6 flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto px-6 py-0.5">
-          <div className="grid grid-cols-2 gap-3">
+          <div className="grid grid-cols-[minmax(0,2fr)_minmax(0,3fr)] gap-3">
             <div className="flex min-w-0 flex-col gap-1.5">
               <span className="text-sm font-medium">Da</span>
               <div data-source-version className="flex min-h-9 items-center break-words rounded-md border border-white/10 bg-white/[0.03] px-3 text-sm text-zinc-300">
-                {`Minecraft ${gameVersion || "—"}`}
+                {`Minecraft ${shownVersion || "—"}`}
               </div>
             </div>
             <div className="flex min-w-0 flex-col gap-1.5">
