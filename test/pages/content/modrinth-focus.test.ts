@@ -1,0 +1,31 @@
+import { afterAll, afterEach, beforeAll, describe, it } from "vitest";
+import { buildPageBundle, createPageHarness, type PageBundle, type PageHarness, type PageHarnessFactory } from "../../support/page-harness";
+import { escapeReturnsFocus } from "../../support/keyboard";
+import { contentScript, FABRIC, openContent, SERVER, state } from "../content-fixtures";
+
+// The Modrinth browser from the keyboard: opened from the suggestions strip, closed with Escape, the
+// focus is back on the control that opened it.
+
+let bundle: PageBundle;
+let pages: PageHarnessFactory;
+let h: PageHarness | null = null;
+
+beforeAll(async () => {
+  bundle = await buildPageBundle({ modrinthSiteUrl: "https://modrinth.zelbrin.example" });
+  pages = await createPageHarness("content-keyboard", bundle);
+});
+afterAll(async () => { await pages?.dispose(); bundle?.dispose(); });
+afterEach(async () => { const open = h; h = null; await open?.close(); });
+
+describe("Modrinth browser from the keyboard", () => {
+  it("opens from \"Aggiungi una mod\", closes with Escape from its search field and gives the focus back", async () => {
+    h = await pages.open({ script: contentScript({ "instances.list": state(FABRIC, SERVER), "modrinth.search": [] }) });
+    const { page } = h;
+    await openContent(page);
+    const control = page.locator("[data-suggestions]").getByRole("button", { name: /Aggiungi una mod/ });
+    await control.waitFor();
+    await escapeReturnsFocus(page, control);
+    // Twice: the second opening returns to the same control too.
+    await escapeReturnsFocus(page, control);
+  });
+});
