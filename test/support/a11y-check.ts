@@ -41,7 +41,7 @@ export function over(top: Rgba, under: Rgba): Rgba {
 
 function describe(rule: Result, node: NodeResult, extra = ""): string {
   const text = node.failureSummary?.split("\n").slice(1).join(" ").trim() ?? "";
-  return `${rule.id} · ${node.target.join(" ")} · ${cut(node.html)}${extra ? ` · ${extra}` : text ? ` · ${cut(text, 200)}` : ""}`;
+  return `${rule.id} · ${node.target.join(" ")} · ${cut(node.html)}${text ? ` · ${cut(text, 200)}` : ""}${extra ? ` · ${extra}` : ""}`;
 }
 
 interface PictureText {
@@ -50,6 +50,8 @@ interface PictureText {
   color: Rgba;
   large: boolean;
   box: { x: number; y: number; width: number; height: number };
+  /** The pixels of the box (x, y pairs) where the text itself is on top: not under another element (an open menu), not on a child of its own (an icon, a status dot). */
+  points: number[];
 }
 
 /** The reasons axe gives when a picture (or a gradient) is behind the text. */
@@ -67,19 +69,39 @@ async function pictureTexts(page: Page, results: AxeResults): Promise<PictureTex
     if (!el) return null;
     const rect = el.getBoundingClientRect();
     const style = getComputedStyle(el);
-    const probe = document.createElement("canvas").getContext("2d")!;
+    // Any colour syntax (oklch, color-mix) through a one-pixel canvas.
+    const canvas = document.createElement("canvas");
+    canvas.width = canvas.height = 1;
+    const probe = canvas.getContext("2d", { willReadFrequently: true })!;
+    probe.clearRect(0, 0, 1, 1);
     probe.fillStyle = style.color;
-    const hex = probe.fillStyle;
+    probe.fillRect(0, 0, 1, 1);
+    const [r, g, b, a] = probe.getImageData(0, 0, 1, 1).data;
     const size = parseFloat(style.fontSize);
     const bold = Number(style.fontWeight) >= 700;
     // The element's own opacity and that of its ancestors thin its text.
     let opacity = 1;
     for (let at: HTMLElement | null = el; at; at = at.parentElement) opacity *= Number(getComputedStyle(at).opacity);
-    const rgba = /rgba?\(([^)]+)\)/.exec(style.color)?.[1].split(",").map((part) => Number(part.trim()));
-    const color = rgba
-      ? { r: rgba[0], g: rgba[1], b: rgba[2], a: (rgba[3] ?? 1) * opacity }
-      : { r: parseInt(hex.slice(1, 3), 16), g: parseInt(hex.slice(3, 5), 16), b: parseInt(hex.slice(5, 7), 16), a: opacity };
+    const color = { r, g, b, a: (a / 255) * opacity };
+    // Behind the text itself: the boxes of its own lines of text (a block's box reaches far past them).
+    const lines: DOMRect[] = [];
+    for (const node of el.childNodes) {
+      if (node.nodeType !== Node.TEXT_NODE || !node.textContent?.trim()) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      lines.push(...range.getClientRects());
+    }
+    const points: number[] = [];
+    for (const line of lines.length > 0 ? lines : [rect]) {
+      for (let y = Math.ceil(line.top); y < line.bottom; y += 2) {
+        for (let x = Math.ceil(line.left); x < line.right; x += 2) {
+          const top = document.elementFromPoint(x, y);
+          if (top && (top === el || top.contains(el))) points.push(x, y);
+        }
+      }
+    }
     return {
+      points,
       selector,
       html: el.outerHTML.slice(0, 200),
       color,
@@ -89,12 +111,12 @@ async function pictureTexts(page: Page, results: AxeResults): Promise<PictureTex
   }), selectors);
   const viewport = page.viewportSize() ?? { width: 0, height: 0 };
   return found.filter((item): item is PictureText => item !== null
-    && item.box.width >= 1 && item.box.height >= 1
+    && item.points.length > 0
     && item.box.x >= 0 && item.box.y >= 0 && item.box.x + item.box.width <= viewport.width && item.box.y + item.box.height <= viewport.height);
 }
 
-/** Hides the texts (or shows them again) and shows one picture of the slideshow (undefined: as it was). */
-async function stage(page: Page, selectors: string[], hidden: boolean, picture?: number): Promise<void> {
+/** Hides the texts (or shows them again) and shows one picture of the slideshow, or all of them ("all"; undefined: as it was). */
+async function stage(page: Page, selectors: string[], hidden: boolean, picture?: number | "all"): Promise<void> {
   await page.evaluate(([list, hide, shown]) => {
     for (const selector of list) {
       const el = document.querySelector(selector) as HTMLElement | null;
@@ -116,36 +138,52 @@ async function stage(page: Page, selectors: string[], hidden: boolean, picture?:
         img.style.removeProperty("transition");
       } else {
         img.style.setProperty("transition", "none", "important");
-        img.style.setProperty("opacity", img.dataset.scene === String(shown) ? "1" : "0", "important");
+        img.style.setProperty("opacity", shown === "all" || img.dataset.scene === String(shown) ? "1" : "0", "important");
       }
     }
   }, [selectors, hidden, picture ?? null] as const);
 }
 
+/** What the measure relies on: each text still there, hidden, with the same words in the same place. */
+function signature(page: Page, selectors: string[]): Promise<string> {
+  return page.evaluate((list) => JSON.stringify(list.map((selector) => {
+    const el = document.querySelector(selector) as HTMLElement | null;
+    if (!el) return null;
+    const rect = el.getBoundingClientRect();
+    return [el.textContent, el.style.color, rect.x, rect.y, rect.width, rect.height];
+  })), selectors);
+}
+
 async function pictureFailures(page: Page, texts: PictureText[]): Promise<string[]> {
   if (texts.length === 0) return [];
-  const pictures = await page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>("img[data-scene]")].map((img) => {
+  const pictures = await page.evaluate(() => Promise.all([...document.querySelectorAll<HTMLImageElement>("img[data-scene]")].map((img) => {
     img.loading = "eager";
     return img.decode().then(() => Number(img.dataset.scene), () => Number(img.dataset.scene));
-  })).then((list) => Promise.all(list));
+  })));
   const selectors = texts.map((text) => text.selector);
   const darkest = texts.map(() => ({ l: Infinity, c: { r: 0, g: 0, b: 0, a: 1 } }));
   const lightest = texts.map(() => ({ l: -Infinity, c: { r: 0, g: 0, b: 0, a: 1 } }));
   try {
     for (const picture of pictures.length > 0 ? pictures : [undefined]) {
-      await stage(page, selectors, true, picture);
-      const shot = PNG.sync.read(await page.screenshot({ animations: "disabled", scale: "css" }));
+      // The page lives on (a copy button's text times out): a screenshot taken while a text changed
+      // under it is taken again.
+      let shot: PNG | undefined;
+      for (let attempt = 0; attempt < 3 && !shot; attempt++) {
+        await stage(page, selectors, true, picture);
+        const before = await signature(page, selectors);
+        const raw = await page.screenshot({ animations: "disabled", scale: "css" });
+        if (await signature(page, selectors) === before) shot = PNG.sync.read(raw);
+      }
+      if (!shot) throw new Error("La pagina cambia di continuo: il contrasto sopra la scena non si può misurare");
       texts.forEach((text, i) => {
-        const x0 = Math.floor(text.box.x), y0 = Math.floor(text.box.y);
-        const x1 = Math.min(shot.width, Math.ceil(text.box.x + text.box.width)), y1 = Math.min(shot.height, Math.ceil(text.box.y + text.box.height));
-        for (let y = y0; y < y1; y++) {
-          for (let x = x0; x < x1; x++) {
-            const at = (y * shot.width + x) * 4;
-            const c = { r: shot.data[at], g: shot.data[at + 1], b: shot.data[at + 2], a: 1 };
-            const l = luminance(c);
-            if (l < darkest[i].l) darkest[i] = { l, c };
-            if (l > lightest[i].l) lightest[i] = { l, c };
-          }
+        for (let p = 0; p < text.points.length; p += 2) {
+          const x = text.points[p], y = text.points[p + 1];
+          if (x >= shot.width || y >= shot.height) continue;
+          const at = (y * shot.width + x) * 4;
+          const c = { r: shot.data[at], g: shot.data[at + 1], b: shot.data[at + 2], a: 1 };
+          const l = luminance(c);
+          if (l < darkest[i].l) darkest[i] = { l, c };
+          if (l > lightest[i].l) lightest[i] = { l, c };
         }
       });
     }
@@ -156,32 +194,45 @@ async function pictureFailures(page: Page, texts: PictureText[]): Promise<string
   texts.forEach((text, i) => {
     const bar = text.large ? 3 : 4.5;
     const worst = Math.min(contrast(over(text.color, darkest[i].c), darkest[i].c), contrast(over(text.color, lightest[i].c), lightest[i].c));
-    if (worst < bar) {
+    if (!(worst >= bar)) {
       failures.push(`color-contrast (sopra la scena) · ${text.selector} · ${cut(text.html)} · contrasto ${worst.toFixed(2)}:1 sotto ${bar}:1 tra il pixel più scuro e il più chiaro`);
     }
   });
   return failures;
 }
 
-/** The problems of the page as it is now: each names its rule, its element and what is wrong. */
-export async function accessibilityProblems(page: Page): Promise<string[]> {
-  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === "object");
-  if (!loaded) await page.evaluate(axeText());
+type RunOnly = { type: "tag"; values: string[] } | { type: "rule"; values: string[] };
+
+async function runAxe(page: Page, runOnly: RunOnly): Promise<AxeResults> {
   // axe waits on timers: under a paused page clock it runs on the real ones the harness kept.
-  const results = await page.evaluate(async (tags) => {
+  return await page.evaluate(async (only) => {
     const w = window as unknown as Record<string, unknown> & { axe: typeof import("axe-core"); __harnessRealTimers?: Record<string, unknown> };
     const real = w.__harnessRealTimers ?? {};
     const saved = Object.fromEntries(Object.keys(real).map((key) => [key, w[key]]));
     Object.assign(w, real);
     try {
-      return await w.axe.run(document, { runOnly: { type: "tag", values: tags }, resultTypes: ["violations", "incomplete"] });
+      return await w.axe.run(document, { runOnly: only, resultTypes: ["violations", "incomplete"] });
     } finally {
       Object.assign(w, saved);
     }
-  }, WCAG_TAGS) as AxeResults;
+  }, runOnly) as AxeResults;
+}
+
+/** The problems of the page as it is now: each names its rule, its element and what is wrong. */
+export async function accessibilityProblems(page: Page): Promise<string[]> {
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === "object");
+  if (!loaded) await page.evaluate(axeText());
+  // A slideshow shows one picture at a time: with every picture shown, axe finds all the text that
+  // any of them is behind, and leaves it to the measure below.
+  await stage(page, [], false, "all");
+  let results: AxeResults;
+  try {
+    results = await runAxe(page, { type: "tag", values: WCAG_TAGS });
+  } finally {
+    await stage(page, [], false);
+  }
   const problems = results.violations.flatMap((rule) => rule.nodes.map((node) => describe(rule, node)));
-  problems.push(...await pictureFailures(page, await pictureTexts(page, results)));
-  return problems;
+  return [...problems, ...await pictureFailures(page, await pictureTexts(page, results))];
 }
 
 /** Throws when the page of this state has accessibility problems. */

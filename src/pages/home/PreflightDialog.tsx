@@ -28,7 +28,7 @@ export interface PreflightDialogProps {
 const count = formatCount;
 
 export function PreflightDialog({ report, pending, fixing, onClose, onIgnore, onSilence, onFix, onDisable }: PreflightDialogProps) {
-  const sectionsBox = useKeyboardScroll<HTMLDivElement>("Problemi trovati");
+  const sectionsBox = useKeyboardScroll("Problemi trovati");
   if (!report) return null;
   const sections = groupIssues(report.issues);
   const hardStop = sections["missing-dependency"].length > 0 || sections["duplicate-mod"].length > 0;

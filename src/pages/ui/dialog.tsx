@@ -35,6 +35,30 @@ function followRemoval(target: HTMLElement, next: HTMLElement[]): void {
   document.addEventListener("focusin", stop, true);
 }
 
+/**
+ * The control a focused element stands for: an item of a menu stands for the button that opened the
+ * menu (the menu is gone once an item is chosen), through submenus up to the first button outside.
+ */
+function controlOf(el: HTMLElement): HTMLElement {
+  let at = el;
+  for (let depth = 0; depth < 5; depth++) {
+    const menu = at.closest<HTMLElement>('[role="menu"][id]');
+    const trigger = menu ? document.querySelector<HTMLElement>(`[aria-controls="${CSS.escape(menu.id)}"]`) : null;
+    if (!trigger) return at;
+    at = trigger;
+  }
+  return at;
+}
+
+/** The last control that took the focus: the opener when the focus left it before the dialog opened (a button switched off while it works, a menu closed). */
+let lastFocused: HTMLElement | null = null;
+let tracking = false;
+function trackFocus(): void {
+  if (tracking) return;
+  tracking = true;
+  document.addEventListener("focusin", (event) => { if (event.target instanceof HTMLElement) lastFocused = controlOf(event.target); }, true);
+}
+
 interface FocusReturn {
   /** The control that had the focus when the dialog opened, then the controls after and before it. */
   candidates: HTMLElement[];
@@ -48,14 +72,16 @@ interface FocusReturn {
 /**
  * Gives the focus back, when the dialog closes, to the control that opened it (or the same control
  * drawn again); when that control is gone or off, to the next control after it in the tab order (or
- * the nearest one before). Dialogs opened
- * from code have no trigger of the toolkit's own to return to.
+ * the nearest one before). Dialogs opened from code have no trigger of the toolkit's own to return to.
  */
 function useFocusReturn(content: RefObject<HTMLDivElement | null>) {
   const saved = useRef<FocusReturn | null>(null);
+  trackFocus();
   const onOpen = () => {
     saved.current?.stopWatching();
-    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    const active = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? controlOf(document.activeElement) : null;
+    // A control already gone (a banner the dialog replaces) still names its twin drawn later.
+    const opener = active ?? (lastFocused && !content.current?.contains(lastFocused) ? lastFocused : null);
     const order = [...document.querySelectorAll<HTMLElement>(TABBABLE)].filter((el) => !content.current?.contains(el) && el.tabIndex >= 0);
     const at = opener ? order.indexOf(opener) : -1;
     const candidates = opener ? [opener, ...(at >= 0 ? [...order.slice(at + 1), ...order.slice(0, at).reverse()] : [])] : [];

@@ -1,14 +1,13 @@
-import { useLayoutEffect, useRef, type RefObject } from "react";
+import { useCallback } from "react";
 
 // A scrolling box the keyboard can reach: while its content overflows it takes a place in the tab
 // order (the arrow and page keys then scroll it), named for assistive technologies; otherwise it
 // stays out of the way. Its focus outline comes from the [data-keyboard-scroll] rule of styles.css.
+// A callback ref: the box may mount later than its component (a dialog's portal).
 
-export function useKeyboardScroll<T extends HTMLElement>(label: string): RefObject<T | null> {
-  const ref = useRef<T>(null);
-  useLayoutEffect(() => {
-    const box = ref.current;
-    if (!box) return;
+export function useKeyboardScroll(label: string): (box: HTMLElement | null) => (() => void) | undefined {
+  return useCallback((box: HTMLElement | null) => {
+    if (!box) return undefined;
     box.setAttribute("data-keyboard-scroll", "");
     const update = () => {
       if (box.scrollHeight > box.clientHeight + 1) {
@@ -20,10 +19,13 @@ export function useKeyboardScroll<T extends HTMLElement>(label: string): RefObje
       }
     };
     update();
+    // The box's own size and that of its content (a child's growth changes what overflows).
     const observer = new ResizeObserver(update);
+    const watchChildren = () => { for (const child of box.children) observer.observe(child); };
     observer.observe(box);
-    for (const child of box.children) observer.observe(child);
-    return () => observer.disconnect();
-  });
-  return ref;
+    watchChildren();
+    const children = new MutationObserver(() => { watchChildren(); update(); });
+    children.observe(box, { childList: true });
+    return () => { observer.disconnect(); children.disconnect(); };
+  }, [label]);
 }

@@ -38,7 +38,7 @@ const GAME_VERSIONS_SHOWN = 100;
 const sameCandidate = (a: ImportCandidate | null, b: ImportCandidate) => a !== null && a.gameDir === b.gameDir && a.launcher === b.launcher;
 
 export function ImportDialog({ open, instances, activeId, serverGameVersion, onImported, onClose }: ImportDialogProps) {
-  const body = useKeyboardScroll<HTMLDivElement>("Passi dell’importazione");
+  const body = useKeyboardScroll("Passi dell’importazione");
   const { toast } = useToast();
   const [candidates, setCandidates] = useState<ImportCandidate[]>([]);
   const [detecting, setDetecting] = useState(false);

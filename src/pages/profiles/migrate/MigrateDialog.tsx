@@ -41,7 +41,7 @@ function readProgress(value: unknown): MigrationProgress | null {
 }
 
 export function MigrateDialog({ source, gameVersion, onDone, onClose }: MigrationDialogProps) {
-  const body = useKeyboardScroll<HTMLDivElement>("Dettagli della migrazione");
+  const body = useKeyboardScroll("Dettagli della migrazione");
   const { toast } = useToast();
   const [releases, setReleases] = useState<GameVersion[]>([]);
   const [support, setSupport] = useState<Record<string, boolean>>({});
