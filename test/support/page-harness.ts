@@ -20,6 +20,7 @@ import type { Instance } from "../../src/shared/instances";
 import type { Manifest } from "../../src/shared/manifest";
 import { EVENT_TABLE, REQUEST_TABLE } from "../../src/shared/ipc";
 import type { UpdateState } from "../../src/shared/update";
+import { checkAccessibility } from "./a11y-check";
 import { bundleInitScript } from "./chromium-shell";
 import { MAIN_WINDOW_SIZES, layoutProblems, settle, sizeName } from "./layout-check";
 
@@ -158,6 +159,7 @@ const CHANNEL_OF_SUBSCRIPTION = new Map<string, string>(EVENT_TABLE.map((row) =>
 // and hide the page, and keeps the content-policy violations.
 const HARNESS_INIT = `(() => {
   const hidden = (key, value) => Object.defineProperty(window, key, { value, enumerable: false, configurable: true, writable: true });
+  hidden("__harnessRealTimers", { setTimeout, clearTimeout, setInterval, clearInterval });
   const binding = window[${JSON.stringify(BINDING_NAME)}];
   if (typeof binding === "function") {
     Object.defineProperty(window, ${JSON.stringify(BINDING_NAME)}, {
@@ -377,6 +379,7 @@ export async function createPageHarness(name: string, bundle: PageBundle, browse
       },
       async screenshot(state, shot = {}) {
         await page.screenshot({ path: path.join(shots, `${state}.png`), animations: "disabled" });
+        await checkAccessibility(page, `${name}/${state}`);
         // the log window and its console's fixture are not checked yet (their sizes: 560×320 up)
         const sizes = /#log(s|-console)$/.test(options.path ?? "") ? [] : MAIN_WINDOW_SIZES;
         const found: string[] = [];

@@ -46,13 +46,15 @@ export function AccountMenu({ accounts, activeId, onChange, onAddAccount }: Acco
 
   return (
     <>
-      <DropdownMenu.Root>
+      {/* Not modal: a modal menu hides the rest of the window from assistive technologies while its
+          controls stay focusable. */}
+      <DropdownMenu.Root modal={false}>
         <DropdownMenu.Trigger
-          aria-label="Account"
           className="flex h-11 min-w-0 flex-1 items-center gap-2.5 rounded-md px-2 text-left transition-colors hover:bg-white/5 focus-visible:ring-2 focus-visible:ring-brand/60 focus-visible:outline-none data-[state=open]:bg-white/5"
         >
           <ProfileAvatar name={active?.username ?? "?"} size="xs" />
           <span className="flex min-w-0 flex-1 flex-col">
+            <span className="sr-only">Account: </span>
             <span title={active?.username} className="truncate text-sm text-zinc-100">{active?.username ?? "Nessun account"}</span>
             {active && <span className="truncate text-[11px] text-zinc-500">{typeLabel(active)}</span>}
           </span>

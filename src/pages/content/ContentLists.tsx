@@ -259,7 +259,7 @@ export function InstalledModsView(props: InstalledModsViewProps) {
       )}
       {updates.length > 0 && (
         <div className="flex items-center gap-3 rounded-lg border border-brand/30 bg-brand/10 px-3 py-2 text-[13px] text-zinc-100">
-          <ArrowUpCircle aria-hidden className="size-4 shrink-0 text-brand" />
+          <ArrowUpCircle aria-hidden className="size-4 shrink-0 text-brand-soft" />
           <span className="min-w-0 flex-1">{updates.length === 1 ? `${updates[0].name} ha una versione nuova.` : `${formatCount(updates.length)} mod hanno una versione nuova.`}</span>
           {updates.length > 1 && (
             <button type="button" className={buttonClass("primary", "sm")} disabled={updating !== null} onClick={() => props.onUpdate("tutte")}>

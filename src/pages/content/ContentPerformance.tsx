@@ -71,7 +71,7 @@ export function FpsBoostRow({ state, busy, status, result, version, onToggle }: 
     <div className="flex flex-col gap-2 rounded-lg border border-white/5 bg-white/[0.03] px-3 py-2.5">
       <div className="flex items-center gap-3">
         {busy ? <Loader2 aria-hidden className="size-5 shrink-0 animate-spin text-zinc-400" />
-          : <Zap aria-hidden className={cn("size-5 shrink-0", on ? "text-brand" : "text-zinc-500")} />}
+          : <Zap aria-hidden className={cn("size-5 shrink-0", on ? "text-brand-soft" : "text-zinc-500")} />}
         <p className="min-w-0 flex-1 truncate text-sm text-zinc-100" data-testid="fps-boost-status">
           <span className="font-semibold">DOV Ezere</span>
           {statusText && <span className="text-zinc-400">{` ${statusText}`}</span>}

@@ -51,7 +51,7 @@ export function SuggestionsStrip({ kind, hint, gameVersion, installed, onBrowseC
           onClick={() => onBrowseCategory(null)}
           className="flex min-w-0 flex-1 items-center gap-3 rounded-lg border border-dashed border-white/15 bg-white/[0.03] px-4 py-3 text-left transition-colors hover:border-brand/60 hover:bg-white/5 focus-visible:ring-2 focus-visible:ring-brand/60 focus-visible:outline-none"
         >
-          <Plus aria-hidden className="size-5 shrink-0 text-brand" />
+          <Plus aria-hidden className="size-5 shrink-0 text-brand-soft" />
           <span className="flex min-w-0 flex-col">
             <span className="text-sm font-medium text-zinc-100">{meta.addLabel}</span>
             <span className="text-xs break-words text-zinc-400">{`${hint} · ${meta.examples}`}</span>

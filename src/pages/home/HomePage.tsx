@@ -316,7 +316,7 @@ export function HomePage({ profile, onNavigate }: HomePageProps) {
                   <LaunchStageList stage={shown.stage} />
                 </div>
                 <div className="flex items-center gap-3">
-                  <div role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(smooth)} className="h-2 flex-1 overflow-hidden rounded-full bg-white/10">
+                  <div role="progressbar" aria-label="Avanzamento dell’avvio" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(smooth)} className="h-2 flex-1 overflow-hidden rounded-full bg-white/10">
                     <div className="h-full rounded-full bg-brand transition-[width] duration-100" style={{ width: `${Math.min(100, Math.max(0, smooth))}%` }} />
                   </div>
                   <span data-percent className="w-10 text-right text-xs text-zinc-300 tabular-nums">{`${Math.round(smooth)}%`}</span>

@@ -6,6 +6,7 @@ import type { PreflightIssue, PreflightResult } from "../../shared/preflight";
 import { buttonClass } from "../ui/button";
 import { cn } from "../ui/cn";
 import { DialogContent } from "../ui/dialog";
+import { useKeyboardScroll } from "../ui/keyboard-scroll";
 import { groupIssues, isBlockingReport } from "./preflight";
 
 // The pre-launch findings by kind, with the fixes: switch a mod off, update the loader, silence the
@@ -27,6 +28,7 @@ export interface PreflightDialogProps {
 const count = formatCount;
 
 export function PreflightDialog({ report, pending, fixing, onClose, onIgnore, onSilence, onFix, onDisable }: PreflightDialogProps) {
+  const sectionsBox = useKeyboardScroll("Problemi trovati");
   if (!report) return null;
   const sections = groupIssues(report.issues);
   const hardStop = sections["missing-dependency"].length > 0 || sections["duplicate-mod"].length > 0;
@@ -67,7 +69,7 @@ export function PreflightDialog({ report, pending, fixing, onClose, onIgnore, on
           <Dialog.Description className="text-sm text-zinc-400">{description}</Dialog.Description>
         </div>
 
-        <div data-sections className="-mx-1 flex min-h-0 flex-col gap-3 overflow-y-auto px-1">
+        <div ref={sectionsBox} data-sections className="-mx-1 flex min-h-0 flex-col gap-3 overflow-y-auto px-1">
           {crashed.length > 0 && (
             <Section tone="red" kind="crashed-last-time" header="Ha fatto crashare l’ultima partita">
               {crashed.map((issue, i) => (

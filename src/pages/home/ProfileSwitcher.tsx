@@ -1,5 +1,5 @@
 import { Check, ChevronDown, Settings2 } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { createPortal } from "react-dom";
 import type { Instance } from "../../shared/instances";
 import { cn } from "../ui/cn";
@@ -43,6 +43,35 @@ export function ProfileSwitcher({ instances, activeId, disabled, onSelect, onMan
     setPlace(menuPlace(button.current.getBoundingClientRect(), window.innerHeight));
   }, [open]);
 
+  // Open, the focus goes to the active profile's item; the arrow keys, Home and End move it among
+  // the items, Escape closes the menu and gives the focus back to the button, Tab closes it.
+  useEffect(() => {
+    if (!open || !place) return;
+    const items = menuItems(menu.current);
+    (items.find((item) => item.dataset.active === "true") ?? items[0])?.focus();
+  }, [open, place]);
+
+  function closeToButton() {
+    setOpen(false);
+    button.current?.focus();
+  }
+
+  function onMenuKey(event: ReactKeyboardEvent) {
+    const items = menuItems(menu.current);
+    const at = items.indexOf(document.activeElement as HTMLButtonElement);
+    const to = event.key === "ArrowDown" ? (at + 1) % items.length
+      : event.key === "ArrowUp" ? (at <= 0 ? items.length - 1 : at - 1)
+        : event.key === "Home" ? 0
+          : event.key === "End" ? items.length - 1
+            : -1;
+    if (to >= 0) {
+      event.preventDefault();
+      items[to]?.focus();
+    } else if (event.key === "Tab") {
+      setOpen(false);
+    }
+  }
+
   useEffect(() => {
     if (!open) return;
     const close = () => setOpen(false);
@@ -52,7 +81,11 @@ export function ProfileSwitcher({ instances, activeId, disabled, onSelect, onMan
       if (button.current?.contains(target) || menu.current?.contains(target)) return;
       setOpen(false);
     };
-    const onKey = (event: KeyboardEvent) => { if (event.key === "Escape") setOpen(false); };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      if (menu.current?.contains(document.activeElement)) closeToButton();
+      else setOpen(false);
+    };
     document.addEventListener("pointerdown", onPress, true);
     document.addEventListener("keydown", onKey);
     window.addEventListener("resize", close);
@@ -76,8 +109,10 @@ export function ProfileSwitcher({ instances, activeId, disabled, onSelect, onMan
         type="button"
         aria-haspopup="menu"
         aria-expanded={open}
+        aria-controls={open ? "profile-switcher-menu" : undefined}
         disabled={disabled}
         onClick={() => setOpen((was) => !was)}
+        onKeyDown={(event) => { if (event.key === "ArrowDown" || event.key === "ArrowUp") { event.preventDefault(); setOpen(true); } }}
         className="inline-flex h-14 items-center gap-2 rounded-lg border border-white/15 bg-zinc-950/60 px-3 text-sm font-medium text-zinc-100 backdrop-blur transition-colors hover:bg-zinc-900/80 focus-visible:ring-2 focus-visible:ring-brand/60 focus-visible:outline-none disabled:pointer-events-none disabled:opacity-50"
       >
         <ProfileAvatar name={active.name} color={active.iconColor} icon={active.icon} isServer={active.isServerProfile} size="xs" />
@@ -87,8 +122,10 @@ export function ProfileSwitcher({ instances, activeId, disabled, onSelect, onMan
       {open && place && createPortal(
         <div
           ref={menu}
+          id="profile-switcher-menu"
           role="menu"
           aria-label="Profili"
+          onKeyDown={onMenuKey}
           style={{ top: place.top, bottom: place.bottom, left: place.left, maxHeight: place.maxHeight }}
           data-side={place.top === undefined ? "above" : "below"}
           className="animate-fade-in fixed z-50 flex w-72 flex-col overflow-y-auto rounded-lg border border-white/10 bg-zinc-900 p-1 shadow-2xl shadow-black/50"
@@ -98,7 +135,9 @@ export function ProfileSwitcher({ instances, activeId, disabled, onSelect, onMan
               key={instance.id}
               type="button"
               role="menuitem"
-              onClick={() => { setOpen(false); onSelect(instance.id); }}
+              tabIndex={-1}
+              data-active={instance.id === activeId}
+              onClick={() => { closeToButton(); onSelect(instance.id); }}
               className="flex items-center gap-2.5 rounded-md px-2 py-1.5 text-left transition-colors hover:bg-white/5 focus-visible:bg-white/5 focus-visible:outline-none"
             >
               <ProfileAvatar name={instance.name} color={instance.iconColor} icon={instance.icon} isServer={instance.isServerProfile} size="xs" />
@@ -113,6 +152,7 @@ export function ProfileSwitcher({ instances, activeId, disabled, onSelect, onMan
           <button
             type="button"
             role="menuitem"
+            tabIndex={-1}
             onClick={() => { setOpen(false); onManage(); }}
             className="flex items-center gap-2.5 rounded-md px-2 py-2 text-left text-sm text-zinc-300 transition-colors hover:bg-white/5 hover:text-zinc-100 focus-visible:bg-white/5 focus-visible:outline-none"
           >
@@ -124,4 +164,8 @@ export function ProfileSwitcher({ instances, activeId, disabled, onSelect, onMan
       )}
     </>
   );
+}
+
+function menuItems(menu: HTMLElement | null): HTMLButtonElement[] {
+  return menu ? [...menu.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')] : [];
 }

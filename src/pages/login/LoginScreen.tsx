@@ -17,6 +17,17 @@ export interface LoginScreenProps {
 }
 
 type Tab = "microsoft" | "offline";
+const TABS: readonly Tab[] = ["microsoft", "offline"];
+
+/** The tab an arrow, Home or End key moves to from `from` (the row wraps), or null for other keys. */
+function tabAfterKey(from: Tab, key: string): Tab | null {
+  const at = TABS.indexOf(from);
+  if (key === "ArrowRight" || key === "ArrowDown") return TABS[(at + 1) % TABS.length];
+  if (key === "ArrowLeft" || key === "ArrowUp") return TABS[(at + TABS.length - 1) % TABS.length];
+  if (key === "Home") return TABS[0];
+  if (key === "End") return TABS[TABS.length - 1];
+  return null;
+}
 
 export function LoginScreen({ onLogin, onCancel }: LoginScreenProps) {
   const [nickname, setNickname] = useState("");
@@ -26,6 +37,7 @@ export function LoginScreen({ onLogin, onCancel }: LoginScreenProps) {
   const [tab, setTab] = useState<Tab>("microsoft");
   const running = useRef(false);
   const alive = useRef(true);
+  const tabButtons = useRef<Partial<Record<Tab, HTMLButtonElement | null>>>({});
 
   useEffect(() => {
     alive.current = true;
@@ -80,13 +92,24 @@ export function LoginScreen({ onLogin, onCancel }: LoginScreenProps) {
         <div className="flex flex-col gap-4">
           {storeBuild === false && (
             <div role="tablist" aria-label="Tipo di accesso" className="grid grid-cols-2 gap-1 rounded-lg bg-black/30 p-1">
-              {(["microsoft", "offline"] as const).map((id) => (
+              {TABS.map((id) => (
                 <button
                   key={id}
+                  ref={(el) => { tabButtons.current[id] = el; }}
+                  id={`login-tab-${id}`}
                   type="button"
                   role="tab"
                   aria-selected={shownTab === id}
+                  aria-controls={`login-panel-${id}`}
+                  tabIndex={shownTab === id ? 0 : -1}
                   onClick={() => setTab(id)}
+                  onKeyDown={(event) => {
+                    const next = tabAfterKey(id, event.key);
+                    if (!next) return;
+                    event.preventDefault();
+                    setTab(next);
+                    tabButtons.current[next]?.focus();
+                  }}
                   className={cn(
                     "h-8 rounded-md text-sm font-medium transition-colors focus-visible:ring-2 focus-visible:ring-brand/60 focus-visible:outline-none",
                     shownTab === id ? "bg-zinc-700/80 text-zinc-50 shadow" : "text-zinc-400 hover:text-zinc-200",
@@ -101,7 +124,7 @@ export function LoginScreen({ onLogin, onCancel }: LoginScreenProps) {
           {/* Both panels share one cell, the other one hidden but holding its room: the card keeps
               its height and the tabs stay under the pointer. */}
           <div className="grid [&>*]:[grid-area:1/1]">
-            <div role="tabpanel" aria-label="Microsoft" inert={shownTab !== "microsoft"} className={cn("flex flex-col gap-3", shownTab !== "microsoft" && "invisible")}>
+            <div role="tabpanel" id="login-panel-microsoft" aria-labelledby={storeBuild === false ? "login-tab-microsoft" : undefined} aria-label={storeBuild === false ? undefined : "Microsoft"} inert={shownTab !== "microsoft"} className={cn("flex flex-col gap-3", shownTab !== "microsoft" && "invisible")}>
               <p className="text-sm text-zinc-400">
                 {storeBuild === true
                   ? "Serve un account Microsoft che possiede Minecraft Java. Si aprirà la finestra di login ufficiale."
@@ -112,7 +135,7 @@ export function LoginScreen({ onLogin, onCancel }: LoginScreenProps) {
               </button>
             </div>
             {storeBuild === false && (
-              <form role="tabpanel" aria-label="Offline" inert={shownTab !== "offline"} className={cn("flex flex-col gap-3", shownTab !== "offline" && "invisible")} onSubmit={submitOffline} noValidate>
+              <form role="tabpanel" id="login-panel-offline" aria-labelledby="login-tab-offline" inert={shownTab !== "offline"} className={cn("flex flex-col gap-3", shownTab !== "offline" && "invisible")} onSubmit={submitOffline} noValidate>
                 <div className="flex flex-col gap-1.5">
                   <label htmlFor="login-nickname" className="text-sm font-medium text-zinc-200">Nickname</label>
                   <input

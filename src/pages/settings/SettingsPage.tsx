@@ -206,7 +206,7 @@ export function SettingsPage({ onNavigate }: { onNavigate: (page: PageId) => voi
           description={<>{suiteDescription()}<span className="font-mono">C</span>) è sempre incluso.</>}
         >
           <div className="flex flex-wrap items-center justify-between gap-3">
-            <span className={cn("text-sm", current.optimizeFps ? "font-medium text-brand" : "text-zinc-400")}>
+            <span className={cn("text-sm", current.optimizeFps ? "font-medium text-brand-soft" : "text-zinc-400")}>
               {current.optimizeFps ? "Stato: attivo" : "Stato: spento"}
             </span>
             <button type="button" className={buttonClass("outline", "sm")} onClick={() => onNavigate("content")}>
@@ -242,7 +242,7 @@ export function SettingsPage({ onNavigate }: { onNavigate: (page: PageId) => voi
                 >
                   <span className="flex w-full items-center gap-2 text-sm font-semibold text-zinc-100">
                     {preset.label}
-                    {active && <span className="rounded bg-brand/20 px-1.5 text-[11px] font-medium text-brand">attivo</span>}
+                    {active && <span className="rounded bg-brand/20 px-1.5 text-[11px] font-medium text-brand-soft">attivo</span>}
                     {presetAction === preset.id && <Loader2 aria-label="Applico..." className="ml-auto size-4 animate-spin text-zinc-400" />}
                   </span>
                   <span className="text-xs text-zinc-400">{preset.description}</span>

@@ -384,7 +384,7 @@ export function LockerSkinCard({ entry, worn, canWear, busy, onWear, onRename, o
         </button>
       </div>
       {worn ? (
-        <p className="flex h-8 items-center justify-center gap-1 text-sm text-brand"><Check aria-hidden className="size-4" /> Indossata</p>
+        <p className="flex h-8 items-center justify-center gap-1 text-sm text-brand-soft"><Check aria-hidden className="size-4" /> Indossata</p>
       ) : (
         <button type="button" className={buttonClass("outline", "sm", "w-full")} disabled={!canWear || any} onClick={onWear}
           title={canWear ? undefined : "Serve un account premium per indossarla"}>

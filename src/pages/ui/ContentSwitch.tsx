@@ -7,7 +7,7 @@ export function Switch({ on, disabled, label, onChange }: { on: boolean; disable
     <button
       type="button"
       role="switch"
-      aria-checked={on}
+      aria-checked={on === true}
       aria-label={label}
       disabled={disabled}
       onClick={() => onChange(!on)}

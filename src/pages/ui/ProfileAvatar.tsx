@@ -3,7 +3,8 @@ import { profileColors } from "../../shared/catalog";
 import { cn } from "./cn";
 import { profileIconGlyph } from "./profile-icons";
 
-// A profile's square badge: its icon's glyph, the server glyph, or the first two letters of its name.
+// A profile's square badge: its icon's glyph, the server glyph, or the first two letters of its name,
+// drawn in a lighter shade of its colour so that the letters stay readable on its tint.
 
 export type AvatarSize = "xs" | "sm" | "md";
 
@@ -43,7 +44,7 @@ export function ProfileAvatar({ name, color, icon, isServer = false, size = "md"
       aria-hidden
       data-avatar
       className={cn("flex shrink-0 items-center justify-center font-semibold", look.radius, className)}
-      style={{ width: look.box, height: look.box, backgroundColor: `${tint}20`, color: tint, fontSize: look.letters }}
+      style={{ width: look.box, height: look.box, backgroundColor: `${tint}20`, color: `color-mix(in oklab, ${tint} 70%, white)`, fontSize: look.letters }}
     >
       {Glyph ? <Glyph width={look.glyph} height={look.glyph} strokeWidth={2.2} /> : avatarLetters(name)}
     </div>

@@ -39,6 +39,8 @@ export function Toggle({ labelledBy, checked, disabled = false, onChange }: { la
 
 export interface ChoiceSelectProps {
   id: string;
+  /** The name for assistive technologies when no label element names it. */
+  label?: string;
   /** Empty: nothing chosen, the placeholder shows. */
   value: string;
   placeholder: string;
@@ -48,13 +50,14 @@ export interface ChoiceSelectProps {
 }
 
 /** The toolkit's select; no item has an empty value (an empty choice shows the placeholder). */
-export function ChoiceSelect({ id, value, placeholder, disabled = false, options, onChange }: ChoiceSelectProps) {
+export function ChoiceSelect({ id, label, value, placeholder, disabled = false, options, onChange }: ChoiceSelectProps) {
   const items = options.filter((option) => option.value !== "");
   return (
     <Select.Root value={value} onValueChange={onChange} disabled={disabled}>
       <Select.Trigger
         id={id}
         title={items.find((option) => option.value === value)?.label}
+        aria-label={label}
         className="flex h-9 w-full min-w-0 items-center justify-between gap-2 rounded-md border border-white/15 bg-zinc-950 px-3 text-left text-sm text-zinc-100 focus-visible:ring-2 focus-visible:ring-brand/60 focus-visible:outline-none disabled:opacity-50 data-[placeholder]:text-zinc-500"
       >
         <span className="min-w-0 truncate"><Select.Value placeholder={placeholder} /></span>

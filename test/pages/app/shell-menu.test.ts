@@ -35,7 +35,7 @@ const nav = (page: Page) => page.getByRole("navigation", { name: "Sezioni" });
 const heading = waitForHeading;
 
 async function openAccountMenu(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Account", exact: true }).click();
+  await page.getByRole("button", { name: /^Account: / }).click();
   await page.getByRole("menu").waitFor();
 }
 
@@ -53,7 +53,7 @@ describe("account menu", () => {
     await openAccountMenu(page);
     await screenshot("account-menu");
     await page.getByRole("menuitem", { name: /Alex_RP/ }).click();
-    await expect.poll(() => page.getByRole("button", { name: "Account", exact: true }).textContent()).toContain("Alex_RP");
+    await expect.poll(() => page.getByRole("button", { name: /^Account: / }).textContent()).toContain("Alex_RP");
 
     await openAccountMenu(page);
     await page.getByRole("menuitem", { name: "Rimuovi un account" }).click();
@@ -83,7 +83,7 @@ describe("account menu", () => {
     await notice.waitFor();
     expect(await notice.textContent()).toBe(`Account non trovato ${MARKUP}`);
     expect(await notice.locator("img").count()).toBe(0);
-    expect(await page.getByRole("button", { name: "Account", exact: true }).textContent()).toContain("Steve");
+    expect(await page.getByRole("button", { name: /^Account: / }).textContent()).toContain("Steve");
     await screenshot("account-switch-refused");
   });
 });

@@ -45,7 +45,7 @@ const current = (page: Page) => page.locator('[aria-current="page"]').evaluateAl
 const heading = waitForHeading;
 
 async function openAccountMenu(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Account", exact: true }).click();
+  await page.getByRole("button", { name: /^Account: / }).click();
   await page.getByRole("menu").waitFor();
 }
 
@@ -185,7 +185,7 @@ describe("sidebar", () => {
     const named = { ...ACCOUNT, username: MARKUP };
     const { page, screenshot } = await open({ script: { "accounts.list": { accounts: [named], activeId: named.id } } });
     await heading(page, "Home");
-    expect(await page.getByRole("button", { name: "Account", exact: true }).textContent()).toContain(MARKUP);
+    expect(await page.getByRole("button", { name: /^Account: / }).textContent()).toContain(MARKUP);
     expect(await page.locator("aside img").count()).toBe(1);
     await screenshot("sidebar-markup-name");
   });

@@ -57,7 +57,7 @@ describe("login screen", () => {
     const { page, screenshot, callsOf } = await open();
     await waitForHeading(page, "Home");
     h!.script({ "system.info": info() });
-    await page.getByRole("button", { name: "Account", exact: true }).click();
+    await page.getByRole("button", { name: /^Account: / }).click();
     await page.getByRole("menuitem", { name: "Aggiungi account" }).click();
     await waitForHeading(page, "Aggiungi account");
     await page.getByText(subtitle).waitFor();
@@ -120,7 +120,7 @@ describe("login screen", () => {
     const answer = deferred();
     const { page, screenshot, callsOf } = await open({ script: { "auth.offline": answer } });
     await waitForHeading(page, "Home");
-    await page.getByRole("button", { name: "Account", exact: true }).click();
+    await page.getByRole("button", { name: /^Account: / }).click();
     await page.getByRole("menuitem", { name: "Aggiungi account" }).click();
     await page.getByRole("tab", { name: "Offline" }).click();
     const field = page.getByLabel("Nickname");

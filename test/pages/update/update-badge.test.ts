@@ -286,7 +286,7 @@ describe("across states", () => {
     await expect.poll(() => content(page)).toBe(" Aggiornato");
     expect((await liveTimers(page)).filter((ms) => ms === 4000 || ms === 8000).sort()).toEqual([4000, 8000]);
     // Adding an account shows the login in place of the shell: the sidebar and its badge go away.
-    await page.getByRole("button", { name: "Account", exact: true }).click();
+    await page.getByRole("button", { name: /^Account: / }).click();
     await page.getByRole("menuitem", { name: "Aggiungi account" }).click();
     await h!.advanceUntil(page.getByRole("heading", { name: "Aggiungi account" }));
     expect(await badge(page).count()).toBe(0);

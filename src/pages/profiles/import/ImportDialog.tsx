@@ -10,6 +10,7 @@ import { cn } from "../../ui/cn";
 import { DialogContent, DialogDescription, DialogRoot, DialogTitle } from "../../ui/dialog";
 import { cleanErrorMessage } from "../../ui/errors";
 import { useLatestRequest } from "../../ui/latest-request";
+import { useKeyboardScroll } from "../../ui/keyboard-scroll";
 import { useToast } from "../../ui/toast";
 import { ChoiceSelect, ErrorText, Spinner, Toggle, WarningNote } from "../../ui/dialog-parts";
 import {
@@ -37,6 +38,7 @@ const GAME_VERSIONS_SHOWN = 100;
 const sameCandidate = (a: ImportCandidate | null, b: ImportCandidate) => a !== null && a.gameDir === b.gameDir && a.launcher === b.launcher;
 
 export function ImportDialog({ open, instances, activeId, serverGameVersion, onImported, onClose }: ImportDialogProps) {
+  const body = useKeyboardScroll("Passi dell’importazione");
   const { toast } = useToast();
   const [candidates, setCandidates] = useState<ImportCandidate[]>([]);
   const [detecting, setDetecting] = useState(false);
@@ -190,7 +192,7 @@ export function ImportDialog({ open, instances, activeId, serverGameVersion, onI
           <DialogDescription className="text-sm text-zinc-400">Impostazioni, mod e pack finiscono in un profilo nuovo. I tuoi non si toccano.</DialogDescription>
         </div>
 
-        <div data-dialog-body className="-mx-6 flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto px-6 py-0.5">
+        <div ref={body} data-dialog-body className="-mx-6 flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto px-6 py-0.5">
           <Step number={1} title="Da dove">
             {detecting && (
               <p data-detecting className="flex items-center text-sm text-zinc-400"><Spinner className="mr-1" />{" Cerco launcher installati..."}</p>
@@ -246,7 +248,7 @@ export function ImportDialog({ open, instances, activeId, serverGameVersion, onI
 
           {selected && (
             <Step number={3} title="Dove">
-              <ChoiceSelect id="import-target" value={target} placeholder="Seleziona profilo..." disabled={running} options={targetOptions} onChange={setTarget} />
+              <ChoiceSelect id="import-target" label="Profilo di destinazione" value={target} placeholder="Seleziona profilo..." disabled={running} options={targetOptions} onChange={setTarget} />
               {isNew && (
                 <div data-new-profile className="flex flex-col gap-3 rounded-lg border border-white/10 bg-white/[0.02] p-3">
                   <div className="flex flex-col gap-1.5">
@@ -294,7 +296,7 @@ function Step({ number, title, children }: { number: number; title: string; chil
   return (
     <section data-step={number} aria-labelledby={`import-step-${number}`} className="flex flex-col gap-2.5">
       <h3 id={`import-step-${number}`} className="flex items-center gap-2 text-sm font-semibold text-zinc-100">
-        <span aria-hidden className="flex size-5 shrink-0 items-center justify-center rounded-full bg-brand/20 text-[11px] font-semibold text-brand">{number}</span>
+        <span aria-hidden className="flex size-5 shrink-0 items-center justify-center rounded-full bg-brand/20 text-[11px] font-semibold text-brand-soft">{number}</span>
         {title}
       </h3>
       {children}

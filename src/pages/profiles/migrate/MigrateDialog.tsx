@@ -10,6 +10,7 @@ import { cn } from "../../ui/cn";
 import { DialogContent, DialogDescription, DialogRoot, DialogTitle } from "../../ui/dialog";
 import { cleanErrorMessage } from "../../ui/errors";
 import { useLatestRequest } from "../../ui/latest-request";
+import { useKeyboardScroll } from "../../ui/keyboard-scroll";
 import { useToast } from "../../ui/toast";
 import { ChoiceSelect, ErrorText, Spinner, Toggle, WarningNote } from "../../ui/dialog-parts";
 import { MIGRATION_NAME_MAX, formatWorldSize, migrationGroups, migrationItemText, type GroupTone } from "./migrate-text";
@@ -40,6 +41,7 @@ function readProgress(value: unknown): MigrationProgress | null {
 }
 
 export function MigrateDialog({ source, gameVersion, onDone, onClose }: MigrationDialogProps) {
+  const body = useKeyboardScroll("Dettagli della migrazione");
   const { toast } = useToast();
   const [releases, setReleases] = useState<GameVersion[]>([]);
   const [kept, setKept] = useState({ source, gameVersion });
@@ -160,7 +162,7 @@ export function MigrateDialog({ source, gameVersion, onDone, onClose }: Migratio
           </DialogDescription>
         </div>
 
-        <div data-dialog-body className="-mx-6 flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto px-6 py-0.5">
+        <div ref={body} data-dialog-body className="-mx-6 flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto px-6 py-0.5">
           <div className="grid grid-cols-[minmax(0,2fr)_minmax(0,3fr)] gap-3">
             <div className="flex min-w-0 flex-col gap-1.5">
               <span className="text-sm font-medium">Da</span>
@@ -247,10 +249,10 @@ export function MigrateDialog({ source, gameVersion, onDone, onClose }: Migratio
 
         {shown && (
           <div data-progress className="flex flex-col gap-1.5">
-            <div role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(percent)} className="h-2 overflow-hidden rounded-full bg-white/10">
+            <div role="progressbar" aria-labelledby="migrate-progress-label" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(percent)} className="h-2 overflow-hidden rounded-full bg-white/10">
               <div data-progress-fill className="h-full rounded-full bg-brand transition-[width] duration-200" style={{ width: `${percent}%` }} />
             </div>
-            <p data-progress-label className="text-xs break-words text-zinc-400" title={shown.label}>{shown.label}</p>
+            <p id="migrate-progress-label" data-progress-label className="text-xs break-words text-zinc-400" title={shown.label}>{shown.label}</p>
           </div>
         )}
 
