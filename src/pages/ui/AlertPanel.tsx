@@ -1,8 +1,10 @@
 import { TriangleAlert, X } from "lucide-react";
 import type { ReactNode, Ref } from "react";
+import { useKeyboardScroll } from "./keyboard-scroll";
 
 // A failure shown in place: a red-edged panel with a title, its content and an optional close button.
-// Its content scrolls when the holder caps its height (data-alert-body); its actions stay whole.
+// Its content scrolls when the holder caps its height (data-alert-body), from the keyboard too; its
+// actions stay whole.
 
 export interface AlertPanelProps {
   title: string;
@@ -14,6 +16,7 @@ export interface AlertPanelProps {
 }
 
 export function AlertPanel({ title, onDismiss, children, actions, panelRef }: AlertPanelProps) {
+  const body = useKeyboardScroll(title);
   return (
     <div
       ref={panelRef}
@@ -25,7 +28,7 @@ export function AlertPanel({ title, onDismiss, children, actions, panelRef }: Al
         <TriangleAlert aria-hidden className="size-4 shrink-0" />
         <span>{title}</span>
       </div>
-      {children && <div data-alert-body className="flex min-h-0 min-w-0 flex-col gap-2 overflow-y-auto text-sm break-words text-zinc-300">{children}</div>}
+      {children && <div ref={body} data-alert-body className="flex min-h-0 min-w-0 flex-col gap-2 overflow-y-auto text-sm break-words text-zinc-300">{children}</div>}
       {actions && <div className="flex shrink-0 flex-wrap items-center gap-2 pt-1">{actions}</div>}
       {onDismiss && (
         <button

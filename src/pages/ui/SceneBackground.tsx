@@ -5,7 +5,7 @@ import redCar from "./scenes/red-car.svg";
 import { isPageVisible, onVisibilityChange } from "./visibility";
 
 // The slow slideshow behind Home (and the Bedrock screen), under a dark gradient that keeps the text
-// on the left readable.
+// on the left readable: measured in pixels, so the text column stays on the dark part at any width.
 
 export const DEFAULT_SCENE = desertRoad;
 export const HOME_SCENES: readonly string[] = Object.freeze([desertRoad, redCar]);
@@ -46,7 +46,7 @@ export function SceneBackground({ scenes = HOME_SCENES, className }: SceneBackgr
           className={cn("absolute inset-0 h-full w-full object-cover transition-opacity duration-[1600ms] ease-out", index === shown ? "opacity-100" : "opacity-0")}
         />
       ))}
-      <div className="absolute inset-0 bg-[linear-gradient(to_right,rgba(9,9,11,0.94)_0%,rgba(9,9,11,0.78)_33%,rgba(9,9,11,0.25)_62%,rgba(9,9,11,0.10)_100%)]" />
+      <div className="absolute inset-0 bg-[linear-gradient(to_right,rgba(9,9,11,0.94)_0px,rgba(9,9,11,0.84)_620px,rgba(9,9,11,0.25)_940px,rgba(9,9,11,0.10)_100%)]" />
       <div className="absolute inset-0 bg-[linear-gradient(to_top,rgba(9,9,11,0.95)_0%,rgba(9,9,11,0)_38%)]" />
     </div>
   );
