@@ -9,7 +9,7 @@ import type { GameClosedEvent, ProgressEvent } from "../../src/shared/progress";
 import { buildJavaArchive, startJavaRuntimeFake, type JavaRuntimeFake } from "../fakes/java-runtime";
 import { buildSyntheticVersion, serveSyntheticVersion } from "../fixtures/game-version";
 import { STAND_IN_MAIN_CLASS, standInGameJar } from "../fixtures/stand-in-game/build";
-import { startAppHarness, type AppHarness } from "../support/app-harness";
+import { recordLaunchEvents, startAppHarness, type AppHarness } from "../support/app-harness";
 import { findInPath, GAME_VERSION, SILENT_VERSION } from "../support/full-stack";
 
 // A first Play that needs a Java the computer lacks, cancelled while that Java downloads: the page
@@ -72,11 +72,7 @@ beforeAll(async () => {
   profile = app.addProfile("Java nuova", NEW_VERSION);
 
   main = await app.mainPage();
-  await main.evaluate(`(() => {
-    globalThis.__e2e = { progress: [], closed: [] };
-    api.onProgress((event) => globalThis.__e2e.progress.push(event));
-    api.onGameClosed((event) => globalThis.__e2e.closed.push(event));
-  })()`);
+  await recordLaunchEvents(main);
   await call(main, "settings.set", { manifestUrl: app.world.manifestUrl, javaPath: "", ramMB: 1024, jvmArgs: "" });
   await call(main, "auth.offline", "Giocatore");
 }, 120_000);

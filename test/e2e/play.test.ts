@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AccountList } from "../../src/shared/accounts";
 import type { PlayResult } from "../../src/shared/launch";
 import type { CrashEntry, GameClosedEvent, LogLine, ProgressEvent } from "../../src/shared/progress";
-import { startAppHarness, type AppHarness } from "../support/app-harness";
+import { recordLaunchEvents, recordLogLines, startAppHarness, type AppHarness } from "../support/app-harness";
 import { findInPath, GAME_VERSION, SILENT_VERSION } from "../support/full-stack";
 
 // A player's Play, end to end: the launcher in the Chromium shell, driven only through `api` in its
@@ -59,16 +59,9 @@ beforeAll(async () => {
   prova = app.addProfile("Prova", GAME_VERSION);
 
   main = await app.mainPage();
-  await main.evaluate(`(() => {
-    globalThis.__e2e = { progress: [], closed: [] };
-    api.onProgress((event) => globalThis.__e2e.progress.push(event));
-    api.onGameClosed((event) => globalThis.__e2e.closed.push(event));
-  })()`);
+  await recordLaunchEvents(main);
   logs = await app.openLogPage();
-  await logs.evaluate(`(() => {
-    globalThis.__e2e = { lines: [] };
-    api.onLogLine((batch) => globalThis.__e2e.lines.push(...batch));
-  })()`);
+  await recordLogLines(logs);
 
   const java = findInPath("java");
   if (!java) throw new Error("java non trovato nel PATH");

@@ -6,7 +6,7 @@ import { lazyModules } from "../../src/main/app/features";
 import type { GameAuth } from "../../src/main/accounts/sign-in";
 import type { PlayResult } from "../../src/shared/launch";
 import type { GameClosedEvent, LogLine, ProgressEvent } from "../../src/shared/progress";
-import { startAppHarness, type AppHarness } from "../support/app-harness";
+import { recordLaunchEvents, recordLogLines, startAppHarness, type AppHarness } from "../support/app-harness";
 import { findInPath, GAME_VERSION } from "../support/full-stack";
 
 // A token of an earlier launch, printed again by a later game that then crashes, and a JWT-shaped
@@ -43,16 +43,9 @@ beforeAll(async () => {
   app = await startAppHarness();
   profile = app.addProfile("Prova", GAME_VERSION);
   main = await app.mainPage();
-  await main.evaluate(`(() => {
-    globalThis.__e2e = { progress: [], closed: [] };
-    api.onProgress((event) => globalThis.__e2e.progress.push(event));
-    api.onGameClosed((event) => globalThis.__e2e.closed.push(event));
-  })()`);
+  await recordLaunchEvents(main);
   logs = await app.openLogPage();
-  await logs.evaluate(`(() => {
-    globalThis.__e2e = { lines: [] };
-    api.onLogLine((batch) => globalThis.__e2e.lines.push(...batch));
-  })()`);
+  await recordLogLines(logs);
   const java = findInPath("java");
   if (!java) throw new Error("java non trovato nel PATH");
   await call(main, "settings.set", { manifestUrl: app.world.manifestUrl, javaPath: java, ramMB: 1024, jvmArgs: "" });

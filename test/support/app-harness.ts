@@ -45,6 +45,23 @@ export interface AppHarness {
   close(): Promise<void>;
 }
 
+/** Keeps every progress and game-closed event the page receives in `globalThis.__e2e`. */
+export async function recordLaunchEvents(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    globalThis.__e2e = { progress: [], closed: [] };
+    api.onProgress((event) => globalThis.__e2e.progress.push(event));
+    api.onGameClosed((event) => globalThis.__e2e.closed.push(event));
+  })()`);
+}
+
+/** Keeps every log line the page receives in `globalThis.__e2e.lines`. */
+export async function recordLogLines(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    globalThis.__e2e = { lines: [] };
+    api.onLogLine((batch) => globalThis.__e2e.lines.push(...batch));
+  })()`);
+}
+
 /** Discord presence switched on: an application id and an invite. */
 export const PRESENCE_INSTALLATION = { discordAppId: "123456789012345678", discordInvite: "https://discord.gg/zelbrin" } as const;
 
