@@ -1,4 +1,4 @@
-import { ArrowDownToLine, Copy, Search, Trash2 } from "lucide-react";
+import { ArrowDownToLine, Copy, Search, Trash2, TriangleAlert } from "lucide-react";
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { formatCount } from "../../shared/format";
 import type { CrashEntry, LogLine } from "../../shared/progress";
@@ -25,10 +25,18 @@ const LEVEL_CLASS = { error: "text-red-400", warn: "text-amber-300", info: "text
 const CLEAR_WITH_CRASH = "Le righe e il riquadro del crash spariscono da questa finestra: se devi ancora segnalarlo, copia prima. Il log del launcher e i file del gioco restano.";
 const CLEAR_PLAIN = "Le righe spariscono da questa finestra. Il log del launcher e i file del gioco restano.";
 
-/** One drawn line; rows that stay on screen are not drawn again when a batch arrives. */
+// Below this window width the toolbar's labels fold to their icons (the title says what each does),
+// so the toolbar stays on one row down to the window's minimum width.
+const FOLD = "max-[719px]:sr-only";
+
+/**
+ * One drawn line; rows that stay on screen are not drawn again when a batch arrives. A row off
+ * screen skips its layout (its last height is kept), so a batch costs the rows in view, not all
+ * the drawn ones.
+ */
 const LogRow = memo(function LogRow({ line, label }: { line: ConsoleLine; label: string | null }) {
   return (
-    <div data-seq={line.seq} data-level={line.level} className={cn("break-words whitespace-pre-wrap", LEVEL_CLASS[line.level])}>
+    <div data-seq={line.seq} data-level={line.level} className={cn("break-words whitespace-pre-wrap [contain-intrinsic-size:auto_20px] [content-visibility:auto]", LEVEL_CLASS[line.level])}>
       {label !== null && <span className="text-zinc-500 select-none" data-label>[{label}] </span>}
       {line.text}
     </div>
@@ -53,6 +61,8 @@ export function LogConsole() {
   const [clearOpen, setClearOpen] = useState(false);
 
   const followingRef = useRef(true);
+  /** The list's scrollTop after the last scroll seen or made here: a move up from it is the player's. */
+  const lastTop = useRef(0);
   const windowSize = useRef(WINDOW_STEP);
   const newCountRef = useRef(0);
   const autoSelect = useRef(true);
@@ -176,20 +186,46 @@ export function LogConsole() {
       const row = list.querySelector<HTMLElement>(`[data-seq="${kept.seq}"]`);
       if (row) {
         list.scrollTop = row.offsetTop - kept.offset;
+        lastTop.current = list.scrollTop;
         return;
       }
     }
-    if (followingRef.current) list.scrollTop = list.scrollHeight;
+    if (followingRef.current) pinToBottom(list, lastTop);
   }, [shown]);
 
+  // A smaller window, a crash banner or a tab bar that appears: the list changes height without a
+  // scroll, and a following view stays at the bottom.
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => { if (followingRef.current) pinToBottom(list, lastTop); });
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, []);
+
+  // Only the player's scroll stops following: a move up away from the bottom. A scroll the page
+  // caused (a resize, rows replaced by a filter) while following goes back to the bottom.
   function onScroll() {
     const list = listRef.current;
     if (!list) return;
-    const now = list.scrollHeight - list.scrollTop - list.clientHeight < FOLLOW_DISTANCE_PX;
-    if (now === followingRef.current) return;
-    followingRef.current = now;
-    setFollowing(now);
-    if (now) refresh();
+    const top = list.scrollTop;
+    const movedUp = top < lastTop.current - 1;
+    lastTop.current = top;
+    const atBottom = list.scrollHeight - top - list.clientHeight < FOLLOW_DISTANCE_PX;
+    if (followingRef.current) {
+      if (atBottom) return;
+      if (!movedUp) {
+        pinToBottom(list, lastTop);
+        return;
+      }
+      followingRef.current = false;
+      setFollowing(false);
+      return;
+    }
+    if (!atBottom) return;
+    followingRef.current = true;
+    setFollowing(true);
+    refresh();
   }
 
   function follow() {
@@ -261,8 +297,8 @@ export function LogConsole() {
       {bannerCrash && (
         <CrashBanner crash={bannerCrash} onDismiss={() => setDismissed((d) => new Set(d).add(bannerCrash.launchId))} />
       )}
-      <div role="toolbar" aria-label="Strumenti dei log" className="flex flex-wrap items-center gap-2 border-b border-white/10 px-4 py-2">
-        <label className="relative flex min-w-48 flex-1 items-center">
+      <div role="toolbar" aria-label="Strumenti dei log" className="flex items-center gap-2 border-b border-white/10 px-4 py-2">
+        <label className="relative flex min-w-28 flex-1 items-center">
           <Search aria-hidden className="pointer-events-none absolute left-2.5 size-4 text-zinc-500" />
           <input
             type="search"
@@ -280,9 +316,10 @@ export function LogConsole() {
           className={buttonClass(filter.onlyProblems ? "primary" : "outline", "sm")}
           onClick={() => applyFilter({ ...filter, onlyProblems: !filter.onlyProblems })}
         >
-          Solo problemi
+          <TriangleAlert aria-hidden className="size-4 min-[720px]:hidden" />
+          <span className={FOLD}>Solo problemi</span>
         </button>
-        <div className="ml-auto flex items-center gap-2">
+        <div className="ml-auto flex shrink-0 items-center gap-2">
           <span className="text-xs whitespace-nowrap text-zinc-400 tabular-nums" data-count>{formatCount(filteredCount)} righe</span>
           <button
             type="button"
@@ -303,7 +340,7 @@ export function LogConsole() {
             onClick={() => void copyAll()}
           >
             <Copy aria-hidden className="size-4" />
-            {copyLabel}
+            <span className={copy.kind === "idle" ? FOLD : undefined}>{copyLabel}</span>
           </button>
           <button
             type="button"
@@ -314,7 +351,7 @@ export function LogConsole() {
             onClick={() => setClearOpen(true)}
           >
             <Trash2 aria-hidden className="size-4" />
-            {clearFailed ? " Non svuotato: riprova" : " Svuota"}
+            <span className={clearFailed ? undefined : FOLD}>{clearFailed ? " Non svuotato: riprova" : " Svuota"}</span>
           </button>
         </div>
       </div>
@@ -373,4 +410,10 @@ export function LogConsole() {
       />
     </main>
   );
+}
+
+/** Follows the bottom: one write, clamped by the browser, with no read of the list's height first. */
+function pinToBottom(list: HTMLElement, lastTop: { current: number }): void {
+  list.scrollTop = Number.MAX_SAFE_INTEGER;
+  lastTop.current = list.scrollTop;
 }
