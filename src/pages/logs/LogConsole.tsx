@@ -1,5 +1,5 @@
 import { ArrowDownToLine, Copy, Search, Trash2, TriangleAlert } from "lucide-react";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { formatCount } from "../../shared/format";
 import type { CrashEntry, LogLine } from "../../shared/progress";
 import { buttonClass } from "../ui/button";
@@ -30,6 +30,14 @@ const CLEAR_PLAIN = "Le righe spariscono da questa finestra. Il log del launcher
 const FOLD = "max-[719px]:sr-only";
 
 /**
+ * While following, only the newest shown lines get rows (more than a maximised window holds); the
+ * older shown lines are a blank of their estimated height above them, so a fast game replaces at
+ * most these rows per batch. The player's scroll up (following off) draws every shown line.
+ */
+const TAIL_ROWS = 150;
+const ROW_ESTIMATE_PX = 20;
+
+/**
  * One drawn line; rows that stay on screen are not drawn again when a batch arrives. A row off
  * screen skips its layout (its last height is kept), so a batch costs the rows in view, not all
  * the drawn ones.
@@ -52,6 +60,9 @@ export function LogConsole() {
   const [totalCount, setTotalCount] = useState(0);
   const [newCount, setNewCount] = useState(0);
   const [following, setFollowing] = useState(true);
+  // Whether only the newest rows are drawn; it lags `following` when that turns off, so the rows
+  // above are drawn in pieces after the player's scroll, never inside it.
+  const [tailOnly, setTailOnly] = useState(true);
   const [filter, setFilterState] = useState<LogFilter>({ selected: null, onlyProblems: false, search: "" });
   const [tabs, setTabs] = useState<GameTab[]>([]);
   const [crashes, setCrashes] = useState<CrashEntry[]>([]);
@@ -83,11 +94,15 @@ export function LogConsole() {
     setNewCount(0);
   }, [counts, history]);
 
-  /** After arriving lines: drawn only while following, so a reader of older lines is left alone. */
+  /**
+   * After arriving lines: drawn only while following, so a reader of older lines is left alone. A
+   * fast game can replace every drawn row per batch: that drawing can be interrupted, so the next
+   * batch and the player's input never wait behind it.
+   */
   const refresh = useCallback(() => {
     counts();
     if (!followingRef.current) return;
-    setShown(history.newest(windowSize.current));
+    startTransition(() => setShown(history.newest(windowSize.current)));
     newCountRef.current = 0;
     setNewCount(0);
   }, [counts, history]);
@@ -220,17 +235,20 @@ export function LogConsole() {
       }
       followingRef.current = false;
       setFollowing(false);
+      startTransition(() => setTailOnly(false));
       return;
     }
     if (!atBottom) return;
     followingRef.current = true;
     setFollowing(true);
+    setTailOnly(true);
     refresh();
   }
 
   function follow() {
     followingRef.current = true;
     setFollowing(true);
+    setTailOnly(true);
     refresh();
   }
 
@@ -280,6 +298,7 @@ export function LogConsole() {
     windowSize.current = WINDOW_STEP;
     followingRef.current = true;
     setFollowing(true);
+    setTailOnly(true);
     rebuild();
   }
 
@@ -289,6 +308,8 @@ export function LogConsole() {
   const allGames = filter.selected === null;
   const above = Math.max(0, filteredCount - shown.length - (following ? 0 : newCount));
   const followLabel = following ? "In coda" : newCount > 0 ? `${formatCount(newCount)} nuove` : "Segui";
+  const hidden = tailOnly && following && shown.length > TAIL_ROWS ? shown.length - TAIL_ROWS : 0;
+  const drawn = hidden > 0 ? shown.slice(hidden) : shown;
   const copyLabel = copy.kind === "done" ? `${formatCount(copy.count)} righe copiate` : copy.kind === "error" ? " Non copiato: riprova" : " Copia";
 
   return (
@@ -391,13 +412,16 @@ export function LogConsole() {
             {totalCount === 0 ? "Nessun log ancora. Avvia il gioco per vedere qui l’output di Minecraft." : "Nessuna riga corrisponde al filtro."}
           </p>
         ) : (
-          shown.map((line) => (
+          <>
+          {hidden > 0 && <div aria-hidden data-tail-blank style={{ height: hidden * ROW_ESTIMATE_PX }} />}
+          {drawn.map((line) => (
             <LogRow
               key={line.seq}
               line={line}
               label={allGames && line.instanceName !== undefined ? (line.launchId !== undefined && tabLabel.get(line.launchId)) || line.instanceName : null}
             />
-          ))
+          ))}
+          </>
         )}
       </div>
       <ConfirmDialog

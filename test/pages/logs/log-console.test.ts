@@ -104,14 +104,26 @@ describe("history", () => {
     const { page, screenshot } = harness;
     await page.locator('[data-seq="5999"]').waitFor();
     expect(await count(page)).toBe("5.000 righe");
-    expect(await shownSeqs(page)).toEqual(lines(5000, 1000).map((l) => l.seq));
+    // Following: the newest 150 of the 1000 have rows, the rest a blank of their height above.
+    expect(await shownSeqs(page)).toEqual(lines(5850, 150).map((l) => l.seq));
+    expect(await page.locator("[data-tail-blank]").evaluate((el) => el.getBoundingClientRect().height)).toBe(850 * 20);
     expect(await distanceToBottom(page)).toBeLessThan(24);
     const earlier = button(page, "earlier");
     expect(await earlier.textContent()).toBe("4.000 righe più in alto · mostra le precedenti");
     await screenshot("start-6000");
 
-    await scrollTo(page, 0);
+    // Scrolled up, every one of the 1000 has its row, at the place its blank held.
+    await scrollTo(page, 600 * 20);
     await expect.poll(() => follow(page).textContent()).toBe("Segui");
+    await expect.poll(async () => (await shownSeqs(page)).length).toBe(1000);
+    expect(await shownSeqs(page)).toEqual(lines(5000, 1000).map((l) => l.seq));
+    expect(await page.locator("[data-tail-blank]").count()).toBe(0);
+    const inView = await page.evaluate(() => {
+      const list = document.querySelector("[data-log-list]")!.getBoundingClientRect();
+      return [...document.querySelectorAll("[data-seq]")].filter((r) => { const b = r.getBoundingClientRect(); return b.top >= list.top && b.bottom <= list.bottom; }).map((r) => Number(r.getAttribute("data-seq")));
+    });
+    expect(Math.abs(inView[0] - 5600)).toBeLessThan(4);
+    await scrollTo(page, 0);
     await screenshot("earlier-button");
     const before = await page.locator('[data-seq="5000"]').boundingBox();
     await earlier.click();
@@ -133,6 +145,8 @@ describe("history", () => {
     expect(await earlier.textContent()).toBe("2.487 righe più in alto · mostra le precedenti");
 
     await page.getByRole("searchbox", { name: "Cerca nei log" }).fill("riga");
+    await expect.poll(() => earlier.textContent()).toBe("4.000 righe più in alto · mostra le precedenti");
+    await scrollTo(page, 0);
     await expect.poll(() => firstSeq(page)).toBe(5513);
     expect((await shownSeqs(page)).length).toBe(1000);
   });
