@@ -177,7 +177,11 @@ beforeAll(async () => {
       box.remove();
       return performance.now() - start;
     }));
-    await h.page.waitForTimeout(300);
+    // The screen's own requests (an icon per mod) settle before the browser is timed on its own.
+    for (let seen = -1; seen !== h.calls.length; ) {
+      seen = h.calls.length;
+      await h.page.waitForTimeout(300);
+    }
     const before = h.callsOf("modrinth.search").length;
     browser.ours.push(await timeClick(h.page, { within: "[data-suggestions]", name: "Aggiungi una mod" }, { selector: "[role=dialog] [data-hit-title]", count: 20 }));
     await h.page.waitForTimeout(400);
