@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { flushIdentityCaches } from "../src/main/core/identity-cache";
+import { flushIdentityCaches, resetIdentityCachesForTests } from "../src/main/core/identity-cache";
 import { gameFileSteps } from "../src/main/game/game-file-steps";
 import { verifyAndRepairJars } from "../src/main/game/game-files";
 import { createLaunchClient } from "../src/main/game/mclaunch";
@@ -18,7 +18,8 @@ import { alternate, printFigures, type Figure } from "./support/compare";
 // Floors, strict and synchronous: the listing floor reads the folders the check must list (the
 // asset objects' sub-folders and the libraries and versions trees); the stat floor stats every file
 // of the version once in a plain loop. The check trusts the listing and the cache for the assets,
-// so it can come out below the stat floor; the listing floor is what it must reach within 3×.
+// so it can come out below the stat floor; the listing floor is what it must reach within 3×, also
+// on the first check after a start, when the caches are read back from their files.
 
 const SCALES = [1000, 4000, 16_000];
 const LIBRARIES = 100;
@@ -92,6 +93,12 @@ beforeAll(async () => {
     );
     if (scale.setup.files.total() !== 0) throw new Error(`Il controllo a caldo ha scaricato ${scale.setup.files.total()} file`);
   }
+  // The first check after a start: the verification caches come back from their files.
+  const biggest = scales[scales.length - 1];
+  await flushIdentityCaches();
+  const first = await alternate(ROUNDS, () => warmCheck(biggest.setup), () => listingFloor(biggest.setup), () => resetIdentityCachesForTests());
+  figures.push({ item: `primo controllo dopo l'avvio (cache lette dai file), ${biggest.assets.toLocaleString("it-IT")} asset + ${LIBRARIES} librerie, contro l'elenco delle cartelle`, ours: first.ours, floor: first.floor, target: 3 });
+  if (biggest.setup.files.total() !== 0) throw new Error(`Il primo controllo ha scaricato ${biggest.setup.files.total()} file`);
 }, 900_000);
 
 afterAll(async () => {

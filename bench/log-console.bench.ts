@@ -1,127 +1,185 @@
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { DELIVER_KEY } from "../src/bridge/chromium-protocol";
-import type { LogLine } from "../src/shared/progress";
-import { buildPageBundle, createPageHarness, type PageBundle, type PageHarness, type PageHarnessFactory } from "../test/support/page-harness";
+import { appendLog, getLogBuffer, resetLogBufferForTests } from "../src/main/core/log-buffer";
+import { setLogWindowSink } from "../src/main/core/window-targets";
+import type { ShellWindow } from "../src/main/platform/shell";
+import { bundleInitScript, startTestChromium, type TestChromium } from "../test/support/chromium-shell";
+import { buildPageBundle, type PageBundle } from "../test/support/page-harness";
+import { median, printFigures, type Figure } from "./support/compare";
 
-// The log window in headless Chromium on the production bundle, at full history (5000 buffered
-// lines), while 50,000 lines stream in the main process's 50 ms batches of 250 lines (5,000 lines a
-// second). Measured in the page: each apply of the console's 120 ms batch timer (append, filter,
-// trim, render and commit of the 1000 drawn lines with the layout it reads), and the longest gap
-// between two frames; once following (the view scrolls with the lines), once scrolled up. The floor
-// is the least DOM work for the same view: 600 plain rows appended to a list of 1000 and the oldest
-// 600 removed, with the layout read back, per apply.
+// The real log window (the production page at "#logs" in the Chromium shell) fed by the real log
+// buffer while a game prints, as the player sees it: the page's long tasks (PerformanceObserver),
+// its longest gap between two frames, and when the newest line is drawn.
+// - Opened while a game prints 10,000 lines a second on top of a full history: no long task over
+//   50 ms from the page's first script to three seconds of streaming.
+// - 50,000 lines at about 90,000 lines a second into an open, following window: the frame after
+//   the last line is in the page, against the floor of the same stream with the window closed (the
+//   game's own pace: nothing can be drawn before it is printed).
 
-const LINES = 50_000;
-const MAIN_BATCH = 250;
-const EVERY_MS = 50;
+const HISTORY = 5000;
+const OPEN_RATE_CHUNK = 100; // lines per chunk, one chunk every 10 ms: 10,000 lines a second
+const OPEN_STREAM_MS = 3000;
+const BURST_LINES = 50_000;
+const BURST_CHUNK = 450; // one chunk every 5 ms: 90,000 lines a second
+const ROUNDS = 3;
 
 const MEASURE = `(() => {
-  const realTimeout = window.setTimeout.bind(window);
-  const applies = [];
+  const longTasks = [];
   const frames = [];
-  Object.defineProperty(window, "__bench", { value: { applies, frames }, enumerable: false });
-  // An apply runs from the console's batch timer to the end of the commit that it causes (the
-  // observer's callback runs right after the task that changed the page).
-  let started = 0;
-  const observer = new MutationObserver(() => { if (started) { applies.push(performance.now() - started); started = 0; } });
-  document.addEventListener("DOMContentLoaded", () => observer.observe(document.body, { childList: true, subtree: true, characterData: true }));
-  window.setTimeout = (fn, ms, ...rest) => {
-    if (ms !== 120 || typeof fn !== "function") return realTimeout(fn, ms, ...rest);
-    return realTimeout(() => { started = performance.now(); fn(...rest); }, ms);
-  };
+  const drawn = new Map();
+  Object.defineProperty(window, "__bench", { value: { longTasks, frames, drawn, want: -1, reset() { longTasks.length = 0; frames.length = 0; } }, enumerable: false });
+  try {
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push(e.duration); }).observe({ type: "longtask", buffered: true });
+  } catch {}
   let last = 0;
   const frame = (t) => { if (last) frames.push(t - last); last = t; requestAnimationFrame(frame); };
   requestAnimationFrame(frame);
+  // The wanted row's drawing: the frame after the commit that added it (wall clock, as the producer's).
+  const observer = new MutationObserver(() => {
+    const b = window.__bench;
+    if (b.want < 0 || drawn.has(b.want)) return;
+    if (!document.querySelector('[data-seq="' + b.want + '"]')) return;
+    const seq = b.want;
+    requestAnimationFrame(() => setTimeout(() => drawn.set(seq, performance.timeOrigin + performance.now()), 0));
+  });
+  document.addEventListener("DOMContentLoaded", () => observer.observe(document.body, { childList: true, subtree: true }));
+  // When the wanted line reaches the page (the bridge's delivery), to tell the transport from the drawing.
+  const received = new Map();
+  window.__benchReceived = received;
+  if (window.api) window.api.onLogLine((batch) => { const b = window.__bench; if (b.want >= 0 && batch.length && batch[batch.length - 1].seq >= b.want && !received.has(b.want)) received.set(b.want, performance.timeOrigin + performance.now()); });
 })();`;
 
-const line = (seq: number): LogLine => ({
-  seq, launchId: "aaaaaaaaaaaaaaaa", instanceName: "Zelbrin RP", accountName: "Steve", source: "game",
-  text: `[12:00:${String(seq % 60).padStart(2, "0")}] [Server thread/INFO]: [CHAT] <Giocatore${seq % 31}> messaggio numero ${seq} con un po' di testo`,
-});
+interface PageBench {
+  longTasks: number[];
+  frames: number[];
+  drawn: Map<number, number>;
+  want: number;
+  reset(): void;
+}
 
 let bundle: PageBundle;
-let pages: PageHarnessFactory;
-let h: PageHarness;
-const figures: Record<string, { apply: number; worstApply: number; longestFrame: number }> = {};
-let floorMs = 0;
+let chromium: TestChromium;
+let win: ShellWindow | null = null;
+let page: Page;
+let seq = 0;
+const figures: Figure[] = [];
 
-/** Streams from inside the page at the main process's pace; resolves once the last batch is applied. */
-async function streamInPage(from: number): Promise<{ apply: number; worstApply: number; longestFrame: number }> {
-  return h.page.evaluate(async ([key, start, total, size, every]) => {
-    const bench = (window as unknown as { __bench: { applies: number[]; frames: number[] } }).__bench;
-    bench.applies.length = 0;
-    bench.frames.length = 0;
-    const deliver = (window as unknown as Record<string, (batch: unknown) => void>)[key];
-    let seq = start;
-    await new Promise<void>((resolve) => {
-      const timer = setInterval(() => {
-        const batch = [];
-        for (let i = 0; i < size; i++, seq++) {
-          batch.push({ seq, launchId: "aaaaaaaaaaaaaaaa", instanceName: "Zelbrin RP", accountName: "Steve", source: "game", text: `[12:00:${String(seq % 60).padStart(2, "0")}] [Server thread/INFO]: [CHAT] <Giocatore${seq % 31}> messaggio numero ${seq} con un po' di testo` });
-        }
-        // the shell's wire form: one JSON text per batch
-        deliver(JSON.stringify([["log:line", batch]]));
-        if (seq >= start + total) { clearInterval(timer); setTimeout(resolve, 400); }
-      }, every);
-    });
-    const applies = bench.applies.slice();
-    return {
-      apply: applies.reduce((a, b) => a + b, 0) / applies.length,
-      worstApply: Math.max(...applies),
-      longestFrame: Math.max(...bench.frames),
-    };
-  }, [DELIVER_KEY, from, LINES, MAIN_BATCH, EVERY_MS] as const);
+function chunkOf(lines: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < lines; i++, seq++) out.push(`[12:00:${String(seq % 60).padStart(2, "0")}] [Server thread/INFO]: [CHAT] <Giocatore${seq % 31}> messaggio numero ${seq} con un po' di testo`);
+  return out.join("\n") + "\n";
+}
+
+/** The buffer's newest line number (the page draws rows by it). */
+const lastSeq = () => getLogBuffer().at(-1)?.seq ?? -1;
+
+const print = (text: string) => appendLog(text, { launchId: "aaaaaaaaaaaaaaaa", instanceName: "Zelbrin RP", source: "game" });
+
+/** Prints `total` lines in chunks every `everyMs`; resolves when the last is printed. */
+async function printLines(total: number, chunk: number, everyMs: number): Promise<void> {
+  const start = performance.now();
+  for (let done = 0, n = 0; done < total; n++) {
+    const size = Math.min(chunk, total - done);
+    print(chunkOf(size));
+    done += size;
+    const next = start + (n + 1) * everyMs;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
+  }
+}
+
+const bench_ = (p: Page) => p.evaluate(() => {
+  const b = (window as unknown as { __bench: PageBench }).__bench;
+  return { longTasks: b.longTasks.slice(), frames: b.frames.slice() };
+});
+
+async function openWindow(): Promise<Page> {
+  win = chromium.shell.createWindow({ kind: "log", width: 960, height: 600, minWidth: 560, minHeight: 320, backgroundColor: "#0e0f13", title: "Log di Minecraft", showAtOnce: true, fragment: "logs" });
+  return (await chromium.shell.loadedPage(win)) as Page;
+}
+
+/** Opens the window in the middle of a game printing 10,000 lines a second; answers its long tasks. */
+async function openWhilePrinting(): Promise<{ longest: number; count: number; frame: number }> {
+  resetLogBufferForTests();
+  setLogWindowSink({ current: () => win, open: () => win });
+  print(chunkOf(HISTORY));
+  let printing = true;
+  const game = (async () => { while (printing) await printLines(OPEN_RATE_CHUNK * 10, OPEN_RATE_CHUNK, 10); })();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const opened = await openWindow();
+  await opened.locator("[data-seq]").first().waitFor({ timeout: 20_000 });
+  printing = false;
+  await game;
+  const { longTasks, frames } = await bench_(opened);
+  win?.close();
+  win = null;
+  return { longest: Math.max(0, ...longTasks), count: longTasks.length, frame: Math.max(0, ...frames.slice(2)) };
+}
+
+/** The burst into the open window: ms from the first line printed to the frame after the last drawn. */
+async function burstToWindow(): Promise<{ drawn: number; received: number; printed: number; longest: number; frame: number }> {
+  const last = lastSeq() + BURST_LINES;
+  await page.evaluate((want) => { const b = (window as unknown as { __bench: PageBench }).__bench; b.reset(); b.want = want; }, last);
+  const start = Date.now();
+  const t0 = performance.now();
+  await printLines(BURST_LINES, BURST_CHUNK, 5);
+  const printed = performance.now() - t0;
+  await page.waitForFunction((want) => (window as unknown as { __bench: PageBench }).__bench.drawn.has(want), last, { polling: 10, timeout: 30_000 });
+  const at = await page.evaluate((want) => (window as unknown as { __bench: PageBench }).__bench.drawn.get(want)!, last);
+  const received = await page.evaluate((want) => (window as unknown as { __benchReceived: Map<number, number> }).__benchReceived.get(want)!, last);
+  const { longTasks, frames } = await bench_(page);
+  return { drawn: at - start, received: received - start, printed, longest: Math.max(0, ...longTasks), frame: Math.max(0, ...frames) };
+}
+
+async function burstClosed(): Promise<number> {
+  setLogWindowSink(null);
+  const start = performance.now();
+  await printLines(BURST_LINES, BURST_CHUNK, 5);
+  const elapsed = performance.now() - start;
+  setLogWindowSink({ current: () => win, open: () => win });
+  return elapsed;
 }
 
 beforeAll(async () => {
   bundle = await buildPageBundle();
-  pages = await createPageHarness("bench-log-console", bundle);
-  h = await pages.open({ path: "index.html#logs", script: { "logs.getBuffer": Array.from({ length: 5000 }, (_, i) => line(i)), "logs.crashes": [] } });
-  await h.context.addInitScript({ content: MEASURE });
-  await h.page.reload();
-  await h.page.locator('[data-seq="4999"]').waitFor({ timeout: 20_000 });
+  chromium = await startTestChromium({ pagesDir: bundle.dir, initScript: `${await bundleInitScript()}\n${MEASURE}` });
+  chromium.shell.handle("log:get-buffer", () => getLogBuffer());
+  chromium.shell.handle("log:crashes", () => []);
 
-  figures.following = await streamInPage(5000);
-  await h.page.locator("[data-log-list]").evaluate((el) => { el.scrollTop = 0; });
-  await h.page.locator("[data-follow]").filter({ hasText: "Segui" }).waitFor();
-  figures.scrolledUp = await streamInPage(5000 + LINES);
+  // Warm-up: the bundle and the browser's caches, as on a second opening of the window.
+  await openWhilePrinting();
+  const opens = [];
+  for (let i = 0; i < ROUNDS; i++) opens.push(await openWhilePrinting());
+  figures.push(
+    { item: `finestra aperta mentre il gioco scrive 10.000 righe/s (storia di ${HISTORY}): task lungo più lungo della pagina`, ours: Math.max(...opens.map((o) => o.longest)), target: 50, note: `massimo di ${ROUNDS} aperture, dal primo script a ${OPEN_STREAM_MS / 1000} s di righe · task oltre 50 ms: ${opens.map((o) => o.count).join(", ")} · fotogramma più lungo ${Math.max(...opens.map((o) => o.frame)).toFixed(0)} ms` },
+  );
 
-  const applies = Math.ceil(LINES / ((MAIN_BATCH * 120) / EVERY_MS));
-  floorMs = await h.page.evaluate(([n, per]) => {
-    const list = document.createElement("div");
-    list.className = "font-mono text-xs leading-5";
-    list.style.cssText = "position:fixed;inset:0;overflow-y:auto;visibility:hidden;white-space:pre-wrap";
-    document.body.append(list);
-    const row = (i: number) => { const d = document.createElement("div"); d.textContent = `[Zelbrin RP] [12:00:00] [Server thread/INFO]: [CHAT] <Giocatore> messaggio numero ${i} con un po' di testo`; return d; };
-    for (let i = 0; i < 1000; i++) list.append(row(i));
-    const start = performance.now();
-    for (let a = 0; a < n; a++) {
-      for (let i = 0; i < per; i++) list.append(row(a * per + i));
-      for (let i = 0; i < per; i++) list.firstChild!.remove();
-      list.scrollTop = list.scrollHeight;
-    }
-    const ms = (performance.now() - start) / n;
-    list.remove();
-    return ms;
-  }, [applies, (MAIN_BATCH * 120) / EVERY_MS] as const);
-  await h.close();
-}, 120_000);
+  resetLogBufferForTests();
+  setLogWindowSink({ current: () => win, open: () => win });
+  print(chunkOf(HISTORY));
+  page = await openWindow();
+  await page.locator(`[data-seq="${lastSeq()}"]`).waitFor({ timeout: 20_000 });
+  await burstToWindow();
+  const ours: Array<Awaited<ReturnType<typeof burstToWindow>>> = [];
+  const floors: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    if (i % 2) floors.push(await burstClosed());
+    ours.push(await burstToWindow());
+    if (!(i % 2)) floors.push(await burstClosed());
+  }
+  figures.push(
+    { item: `${BURST_LINES.toLocaleString("it-IT")} righe a circa 90.000 righe/s nella finestra aperta, fino all'ultima disegnata`, ours: median(ours.map((o) => o.drawn)), floor: median(floors), target: 1.5, note: `pavimento: la stessa raffica a finestra chiusa · l'ultima riga arriva alla pagina a ${median(ours.map((o) => o.received)).toFixed(0)} ms (il trasporto della shell Chromium), disegnata ${median(ours.map((o) => o.drawn - o.received)).toFixed(0)} ms dopo` },
+    { item: "task lungo più lungo della pagina durante la raffica", ours: Math.max(...ours.map((o) => o.longest)), target: 50, note: `massimo di ${ROUNDS} · fotogramma più lungo ${Math.max(...ours.map((o) => o.frame)).toFixed(0)} ms` },
+  );
+}, 600_000);
 
 afterAll(async () => {
-  await pages?.dispose();
+  printFigures("Finestra dei log nella pagina (LogConsole vera, buffer vero, shell Chromium)", figures);
+  setLogWindowSink(null);
+  await chromium?.dispose();
   bundle?.dispose();
-  const row = (name: string, f: { apply: number; worstApply: number; longestFrame: number }) =>
-    `  ${name}: ${f.apply.toFixed(2)} ms per applicazione (la più lunga ${f.worstApply.toFixed(1)} ms) · fotogramma più lungo ${f.longestFrame.toFixed(1)} ms · minimo DOM ${floorMs.toFixed(2)} ms · rapporto ${(f.apply / floorMs).toFixed(1)}`;
-  console.log(
-    [
-      `Finestra dei log in Chromium: ${LINES} righe in lotti da ${MAIN_BATCH} ogni ${EVERY_MS} ms, storia piena, 1000 righe disegnate`,
-      row("in coda", figures.following),
-      row("scorsa in alto", figures.scrolledUp),
-    ].join("\n"),
-  );
 });
 
 describe("log console in the page", () => {
-  // The figures come from the streams above; this only keeps the file a benchmark of its own.
+  // The figures come from the runs above; this only keeps the file a benchmark of its own.
   bench("figures printed after the run", () => undefined, { iterations: 1 });
 });

@@ -17,9 +17,12 @@ import { alternate, printFigures, watchStalls, type Figure } from "./support/com
 // jars; about 290 MB in all. Cold (empty jar-meta cache) and warm (valid cache), each against its
 // floor, and the longest stall of the main loop during a cold listing.
 //
-// Cold floor: list the folder, stat every jar, read its end record and central directory, inflate its
-// metadata entry (and those of its nested jars), with no cache, no records and no turns given back.
-// Warm floor: list the folder and stat every jar.
+// Cold floor: list the folder, stat every jar, one positioned read of its tail (end record and, when
+// it fits, the central directory; else one more read), the directory's names compared as bytes with
+// the few wanted ones (no string per entry), one inflate per metadata entry (and those of its nested
+// jars), with no cache, no records and no turns given back.
+// Warm floor: list the folder and stat every jar; the first warm listing after a start (the cache
+// read back from its file) against the same floor.
 
 const JAR_COUNT = 300;
 const ROUNDS_COLD = 7;
@@ -108,15 +111,23 @@ interface Source {
   read(position: number, length: number): Buffer;
 }
 
+const TAIL = 32 * 1024;
+
 function inflateNamed(source: Source, want: Set<string>): Map<string, Buffer> {
-  const end = source.read(source.size - 22, 22);
+  const tailLength = Math.min(source.size, TAIL);
+  const tail = source.read(source.size - tailLength, tailLength);
+  const end = tail.subarray(tail.length - 22);
   const cdSize = end.readUInt32LE(12);
-  const cd = source.read(end.readUInt32LE(16), cdSize);
+  const cdOffset = end.readUInt32LE(16);
+  const tailStart = source.size - tailLength;
+  const cd = cdOffset >= tailStart ? tail.subarray(cdOffset - tailStart, cdOffset - tailStart + cdSize) : source.read(cdOffset, cdSize);
+  const wanted = [...want].map((name) => ({ name, bytes: Buffer.from(name, "latin1") }));
   const found = new Map<string, Buffer>();
   for (let p = 0; p < cd.length && found.size < want.size; ) {
     const nameLength = cd.readUInt16LE(p + 28);
-    const name = cd.toString("latin1", p + 46, p + 46 + nameLength);
-    if (want.has(name)) {
+    const match = wanted.find((w) => w.bytes.length === nameLength && cd.compare(w.bytes, 0, nameLength, p + 46, p + 46 + nameLength) === 0);
+    const name = match?.name;
+    if (name !== undefined) {
       const local = source.read(cd.readUInt32LE(p + 42), 30);
       const start = cd.readUInt32LE(p + 42) + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
       const raw = source.read(start, cd.readUInt32LE(p + 20));
@@ -141,6 +152,7 @@ function floorCold(): number {
         read(position, length) {
           const b = Buffer.allocUnsafe(length);
           fs.readSync(fd, b, 0, length, position);
+          // (a short read cannot happen on these files: they are not written while read)
           return b;
         },
       };
@@ -203,7 +215,11 @@ beforeAll(async () => {
   const opened = opens.mock.calls.length;
   opens.mockRestore();
   if (opened !== 0) throw new Error(`Il listing a caldo ha aperto ${opened} jar`);
-  figures.push({ item: `listing a caldo, ${JAR_COUNT} jar`, ours: warm.ours, floor: warm.floor, target: 3 });
+  figures.push({ item: `listing a caldo, ${JAR_COUNT} jar`, ours: warm.ours, floor: warm.floor, target: 2 });
+  // The first listing after a start: the cache comes back from its file.
+  await jarMetaCache.flush();
+  const first = await alternate(ROUNDS_COLD, listOnce, floorWarm, () => jarMetaCache.resetForTests());
+  figures.push({ item: `primo listing a caldo dopo l'avvio (cache letta dal file), ${JAR_COUNT} jar`, ours: first.ours, floor: first.floor, target: 3 });
   const stalls: number[] = [];
   for (let i = 0; i < 3; i++) stalls.push(await longestStall());
   figures.push({ item: "pausa più lunga del main loop durante il listing a freddo", ours: Math.max(...stalls), target: 50, note: "massimo di 3 listing" });

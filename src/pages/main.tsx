@@ -1,11 +1,13 @@
 // Page entry: the same bundle serves both windows; the fragment "logs" selects the log console,
-// anything else the main application with its notices. Both load on demand; nothing is drawn meanwhile.
+// anything else the main application with its notices. The application's frame and the login come
+// with the entry (the first thing a player sees needs no second download); the log console loads on
+// demand. Until React draws, the page shows the dark frame of index.html.
 import { lazy, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
+import { App } from "./app/App";
 import { ToastProvider } from "./ui/toast";
 import "./styles.css";
 
-const App = lazy(() => import("./app/App").then((m) => ({ default: m.App })));
 const LogConsole = lazy(() => import("./logs/LogConsole").then((m) => ({ default: m.LogConsole })));
 
 function isLogWindow(): boolean {

@@ -240,6 +240,14 @@ describe("sha1Of", () => {
     expect(vi.mocked(hashFile)).toHaveBeenCalledTimes(1);
     expect(await sha1Of(path.join(modsDir, "nessuno.jar"))).toBeUndefined();
   });
+
+  it("two checks asking at once (pre-launch and updates) read each file once", async () => {
+    const files = ["a.jar", "b.jar", "c.jar"].map((name) => writeJar(modsDir, name, fabricJar(name)));
+    const [one, two] = await Promise.all([Promise.all(files.map((f) => sha1Of(f))), Promise.all(files.map((f) => sha1Of(f)))]);
+    expect(two).toEqual(one);
+    expect(new Set(one).size).toBe(3);
+    expect(vi.mocked(hashFile)).toHaveBeenCalledTimes(3);
+  });
 });
 
 describe("applyModUpdate", () => {

@@ -95,21 +95,33 @@ export async function buildUpdateContext(profile: Instance = getActiveInstance()
 // ---------------------------------------------------------------------------------------------
 // Small shared functions
 
-/** The SHA-1 (lower-case hex) of a file's content, from the identity cache when the file is unchanged. */
+/** Hashes running now, by file identity: the pre-launch check and the update check of one visit share them. */
+const hashing = new Map<string, Promise<string | undefined>>();
+
+/**
+ * The SHA-1 (lower-case hex) of a file's content, from the identity cache when the file is unchanged;
+ * a caller that asks while the same file is being hashed waits for that hash instead of reading the
+ * file again.
+ */
 export async function sha1Of(file: string): Promise<string | undefined> {
   const full = path.resolve(file);
   const stat = await statOrNull(full);
   if (!stat?.isFile()) return undefined;
   const cached = modSha1Cache.get(full, stat);
   if (typeof cached === "string") return cached;
-  let hex: string;
-  try {
-    hex = await hashFile(full, "sha1");
-  } catch {
-    return undefined;
+  const key = `${full}\0${stat.size}\0${stat.mtimeMs}`;
+  let running = hashing.get(key);
+  if (!running) {
+    running = hashFile(full, "sha1").then(
+      (hex) => {
+        modSha1Cache.set(full, stat, hex);
+        return hex;
+      },
+      () => undefined,
+    ).finally(() => hashing.delete(key));
+    hashing.set(key, running);
   }
-  modSha1Cache.set(full, stat, hex);
-  return hex;
+  return running;
 }
 
 /** Compares two game versions part by part as numbers; equal parts fall back to the texts' locale order. */

@@ -57,21 +57,29 @@ export function displayNameFromFile(file: string): string {
 
 interface JarFile {
   name: string;
+  /** The folder and the name, joined once. */
+  file: string;
   stat: Stats;
 }
 
 /**
- * The jar files of a folder with their status; a failure to list the folder propagates. The stats are
- * synchronous: each is a few microseconds, less than a turn of a pool.
+ * The jar files of a folder with their status; a failure to list the folder throws. Synchronous: the
+ * listing and each stat take a few microseconds, less than a turn of a pool would.
  */
-async function listJarFiles(dir: string): Promise<JarFile[]> {
-  const names = (await fsp.readdir(dir)).filter(isModFileName);
+function readJarFiles(dir: string): JarFile[] {
+  const names = fs.readdirSync(dir).filter(isModFileName);
   const found: JarFile[] = [];
   for (const name of names) {
-    const stat = fs.statSync(path.join(dir, name), { throwIfNoEntry: false });
-    if (stat?.isFile()) found.push({ name, stat });
+    const file = path.join(dir, name);
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (stat?.isFile()) found.push({ name, file, stat });
   }
   return found;
+}
+
+/** `readJarFiles` with its failure as a rejection. */
+async function listJarFiles(dir: string): Promise<JarFile[]> {
+  return readJarFiles(dir);
 }
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -138,9 +146,9 @@ async function readListingContext(instance: Instance): Promise<ListingContext> {
   }
 }
 
-function toModEntry(dir: string, jar: JarFile, context: ListingContext): ModEntry {
+function toModEntry(jar: JarFile, context: ListingContext): ModEntry {
   const baseName = modBaseName(jar.name);
-  const meta = readJarMetadataWithStat(path.join(dir, jar.name), jar.stat);
+  const meta = readJarMetadataWithStat(jar.file, jar.stat);
   const managed = context.serverFiles.has(baseName.toLowerCase()) || isCoreModFile(baseName);
   const entry: ModEntry = {
     file: jar.name,
@@ -175,9 +183,17 @@ function compareEntries(a: ModEntry, b: ModEntry): number {
 /** The mods of a profile (default the active one): managed ones first, then by name. */
 export async function listInstalledMods(instance: Instance = getActiveInstance()): Promise<ModEntry[]> {
   const dir = paths.instanceMods(instance.id);
-  await fsp.mkdir(dir, { recursive: true });
+  let jars: JarFile[];
+  try {
+    jars = readJarFiles(dir);
+  } catch (err) {
+    // A profile's first listing makes its folder; a folder that reads needs nothing made.
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    await fsp.mkdir(dir, { recursive: true });
+    jars = readJarFiles(dir);
+  }
   const context = await readListingContext(instance);
-  const entries = await mapSliced(await listJarFiles(dir), (jar) => toModEntry(dir, jar, context));
+  const entries = await mapSliced(jars, (jar) => toModEntry(jar, context));
   markDuplicates(entries);
   return entries.sort(compareEntries);
 }
@@ -253,7 +269,7 @@ export async function previewInstanceMods(id: string): Promise<ModsPreview> {
     return { count: 0, mods: [] };
   }
   const mods = await mapSliced(jars, (jar) => ({
-    displayName: readJarMetadataWithStat(path.join(dir, jar.name), jar.stat)?.name || displayNameFromFile(jar.name),
+    displayName: readJarMetadataWithStat(jar.file, jar.stat)?.name || displayNameFromFile(jar.name),
     enabled: !DISABLED.test(jar.name),
   }));
   mods.sort((a, b) => collator.compare(a.displayName, b.displayName));

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import AdmZip from "adm-zip";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { bufferSource, openNestedZip, openZip, readZipEntry, ZipEntryTooLargeError, type ZipSource } from "./zip-central";
+import { bufferSource, openNestedZip, openZip, readZipEntry, TAIL_GUESS, ZipEntryTooLargeError, type ZipSource } from "./zip-central";
 import { probeJar, readJarEntry } from "./jar-meta";
 import { u32, writeZip, type ZipItem as Item, type ZipLayout as Layout } from "../../../test/fixtures/zip-writer";
 
@@ -128,7 +128,7 @@ describe("reading a realistic jar from disk", () => {
     expect(probeJar(file, counting)).toEqual({ kind: "mod", meta: { loader: "fabric", id: "outer", name: "Outer", provides: ["outer", "inner"] } });
     const size = fs.statSync(file).size;
     // The tail read first may hold a little more than an archive's directory: one guess per archive.
-    const slack = 2 * 4096;
+    const slack = 2 * TAIL_GUESS;
     expect(read).toBeLessThanOrEqual(floorBytes(file, method) + slack);
     expect(read).toBeLessThan(size / 2);
   });

@@ -41,8 +41,10 @@ const CENTRAL_SIZE = 46;
 const LOCAL_SIG = 0x04034b50;
 const LOCAL_SIZE = 30;
 const MAX_COMMENT = 0xffff;
-/** What is read from the end first: enough for the end record and, in small jars, the whole directory. */
-const TAIL_GUESS = 4096;
+/** What is read from the end first: the end record and, in most jars, the whole directory. */
+export const TAIL_GUESS = 32 * 1024;
+/** Lookups by scanning the raw names before an index of every name is built. */
+const SCANS_BEFORE_INDEX = 8;
 /** Largest central directory read (a jar of a hundred thousand entries needs about 10 MiB). */
 export const MAX_CENTRAL_DIRECTORY_BYTES = 64 * 1024 * 1024;
 
@@ -197,10 +199,15 @@ function applyZip64Extra(cd: Buffer, at: number, extraStart: number, extraLength
   throw corrupt(`campo ZIP64 mancante alla voce ${at}`);
 }
 
-/** Reads the end record and the central directory; entries are indexed by name, read on demand. */
+/**
+ * Reads the end record and the central directory and checks every record's bounds. Names stay bytes:
+ * a lookup compares the wanted name's bytes with each record's (the first of two entries with one
+ * name wins, as most readers do), and only an archive asked for many names gets an index of strings.
+ */
 export function openZip(source: ZipSource): ZipArchive {
   if (source.size < EOCD_SIZE) throw corrupt("file troppo corto");
-  let tailLength = Math.min(source.size, TAIL_GUESS);
+  // An eighth of a small archive (a few KiB), up to TAIL_GUESS of a large one.
+  let tailLength = Math.min(source.size, Math.max(4096, Math.min(TAIL_GUESS, source.size >> 3)));
   let tailStart = source.size - tailLength;
   let tail = source.read(tailStart, tailLength);
   let at = findEndRecord(tail, tailLength === source.size);
@@ -213,19 +220,37 @@ export function openZip(source: ZipSource): ZipArchive {
   if (at < 0) throw corrupt("record di fine mancante");
   const end = readEndRecord(source, tail, tailStart, at);
   const cd = readCentralBytes(source, end, tail, tailStart);
-  const offsets = new Map<string, number>();
+  const records = new Int32Array(end.entries);
   let p = 0;
   for (let i = 0; i < end.entries; i++) {
     if (p + CENTRAL_SIZE > cd.length || cd.readUInt32LE(p) !== CENTRAL_SIG) throw corrupt("directory centrale danneggiata");
-    const nameLength = cd.readUInt16LE(p + 28);
-    const next = p + CENTRAL_SIZE + nameLength + cd.readUInt16LE(p + 30) + cd.readUInt16LE(p + 32);
+    const next = p + CENTRAL_SIZE + cd.readUInt16LE(p + 28) + cd.readUInt16LE(p + 30) + cd.readUInt16LE(p + 32);
     if (next > cd.length) throw corrupt("directory centrale danneggiata");
-    const utf8 = (cd.readUInt16LE(p + 8) & 0x800) !== 0;
-    const name = cd.toString(utf8 ? "utf8" : "latin1", p + CENTRAL_SIZE, p + CENTRAL_SIZE + nameLength);
-    // The first of two entries with one name wins, as most readers do.
-    if (!offsets.has(name)) offsets.set(name, p);
+    records[i] = p;
     p = next;
   }
+  const isUtf8 = (q: number) => (cd.readUInt16LE(q + 8) & 0x800) !== 0;
+  let index: Map<string, number> | null = null;
+  let scans = 0;
+  const buildIndex = (): Map<string, number> => {
+    const built = new Map<string, number>();
+    for (const q of records) {
+      const name = cd.toString(isUtf8(q) ? "utf8" : "latin1", q + CENTRAL_SIZE, q + CENTRAL_SIZE + cd.readUInt16LE(q + 28));
+      if (!built.has(name)) built.set(name, q);
+    }
+    return built;
+  };
+  const scan = (name: string): number | undefined => {
+    const utf8 = Buffer.from(name, "utf8");
+    // A name with a character latin1 cannot hold matches no latin1 record.
+    const latin1 = /^[\u0000-\u00ff]*$/.test(name) ? Buffer.from(name, "latin1") : null;
+    for (const q of records) {
+      const wanted = isUtf8(q) ? utf8 : latin1;
+      if (!wanted || cd.readUInt16LE(q + 28) !== wanted.length) continue;
+      if (cd.compare(wanted, 0, wanted.length, q + CENTRAL_SIZE, q + CENTRAL_SIZE + wanted.length) === 0) return q;
+    }
+    return undefined;
+  };
   const parse = (name: string, q: number): ZipEntry => {
     const nameLength = cd.readUInt16LE(q + 28);
     const fields = { size: cd.readUInt32LE(q + 24), compressedSize: cd.readUInt32LE(q + 20), offset: cd.readUInt32LE(q + 42) };
@@ -243,9 +268,13 @@ export function openZip(source: ZipSource): ZipArchive {
   };
   return {
     source,
-    entryCount: offsets.size,
+    get entryCount() {
+      index ??= buildIndex();
+      return index.size;
+    },
     entry(name) {
-      const q = offsets.get(name);
+      if (!index && ++scans > SCANS_BEFORE_INDEX) index = buildIndex();
+      const q = index ? index.get(name) : scan(name);
       return q === undefined ? undefined : parse(name, q);
     },
   };

@@ -1,5 +1,7 @@
-import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
+import { lazy, startTransition, Suspense, useEffect, useState, type ComponentType, type ReactNode } from "react";
 import type { AccountList, PublicAccount } from "../../shared/accounts";
+import { HomePage } from "../home/HomePage";
+import { LoginScreen } from "../login/LoginScreen";
 import { useBedrockRunning, useBedrockStatus } from "./bedrock";
 import { LaunchProvider } from "./launch";
 import type { PageId } from "./nav";
@@ -9,17 +11,60 @@ import { pageOrder, Sidebar } from "./Sidebar";
 // The main window's application: waits for the accounts, sends a player without one (or adding one)
 // to the login screen, and otherwise draws the sidebar and the current screen. The page is kept in
 // memory only, so a reload starts again on Home.
+//
+// The login screen and Home come with this module (the first frame a player sees needs no second
+// download); every other screen is a chunk of its own, loaded once the shell is drawn, so a first
+// visit draws like a repeat one. Screens switch in a transition: the current one stays until the
+// next can draw.
 
-const LoginScreen = lazy(() => import("../login/LoginScreen").then((m) => ({ default: m.LoginScreen })));
-const HomePage = lazy(() => import("../home/HomePage").then((m) => ({ default: m.HomePage })));
-const BedrockPage = lazy(() => import("../bedrock/BedrockPage").then((m) => ({ default: m.BedrockPage })));
-const ProfilesPage = lazy(() => import("../profiles/ProfilesPage").then((m) => ({ default: m.ProfilesPage })));
-const ContentPage = lazy(() => import("../content/ContentPage").then((m) => ({ default: m.ContentPage })));
-const SkinsPage = lazy(() => import("../skins/SkinsPage").then((m) => ({ default: m.SkinsPage })));
-const SettingsPage = lazy(() => import("../settings/SettingsPage").then((m) => ({ default: m.SettingsPage })));
+interface Screen<P> {
+  (props: P): ReactNode;
+  /** Starts loading the screen's chunk (once); resolves when it is in. */
+  preload(): Promise<unknown>;
+}
+
+function screen<P extends object>(load: () => Promise<ComponentType<P>>): Screen<P> {
+  let ready: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const start = () => (loading ??= load().then(
+    (component) => (ready = component),
+    (error: unknown) => { loading = null; throw error; },
+  ));
+  // Until the chunk is in, the screen suspends like any lazy one; after, it draws at once.
+  const Lazy = lazy(() => start().then((component) => ({ default: component })));
+  const Loaded = (props: P) => {
+    const Component = ready;
+    return Component ? <Component {...props} /> : <Lazy {...props} />;
+  };
+  return Object.assign(Loaded, { preload: () => start().catch(() => undefined) });
+}
+
+
+const BedrockPage = screen(() => import("../bedrock/BedrockPage").then((m) => m.BedrockPage));
+const ProfilesPage = screen(() => import("../profiles/ProfilesPage").then((m) => m.ProfilesPage));
+const ContentPage = screen(() => import("../content/ContentPage").then((m) => m.ContentPage));
+const SkinsPage = screen(() => import("../skins/SkinsPage").then((m) => m.SkinsPage));
+const SettingsPage = screen(() => import("../settings/SettingsPage").then((m) => m.SettingsPage));
+const LATER_SCREENS = [ProfilesPage, ContentPage, SkinsPage, SettingsPage, BedrockPage];
 
 const EMPTY_LIST: AccountList = { accounts: [], activeId: null };
-const loading = <CenteredText>Caricamento...</CenteredText>;
+
+/** How long a wait stays a blank dark frame before it says "Caricamento...". */
+export const LOADING_TEXT_DELAY_MS = 300;
+
+/**
+ * "Caricamento..." once a wait lasts: a quick answer goes from the dark frame straight to the
+ * login or Home, with no text flashing in between.
+ */
+function Loading() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = window.setTimeout(() => setShown(true), LOADING_TEXT_DELAY_MS);
+    return () => window.clearTimeout(timer);
+  }, []);
+  return shown ? <CenteredText>Caricamento...</CenteredText> : null;
+}
+const loading = <Loading />;
 
 export function App() {
   const [accounts, setAccounts] = useState<AccountList>(EMPTY_LIST);
@@ -43,12 +88,10 @@ export function App() {
   const active = accounts.accounts.find((account) => account.id === accounts.activeId) ?? null;
   if (!active || adding) {
     return (
-      <Suspense fallback={loading}>
-        <LoginScreen
-          onLogin={(list) => { setAccounts(list); setAdding(false); }}
-          onCancel={active ? () => setAdding(false) : undefined}
-        />
-      </Suspense>
+      <LoginScreen
+        onLogin={(list) => { setAccounts(list); setAdding(false); }}
+        onCancel={active ? () => setAdding(false) : undefined}
+      />
     );
   }
   return (
@@ -66,7 +109,13 @@ interface ShellProps {
 }
 
 function Shell({ accounts, active, onAccounts, onAddAccount }: ShellProps) {
-  const [page, setPage] = useState<PageId>("home");
+  const [page, setPageNow] = useState<PageId>("home");
+  const setPage = (next: PageId) => startTransition(() => setPageNow(next));
+
+  // Drawn: the other screens' chunks load now, so none waits for its code on its first visit.
+  useEffect(() => {
+    for (const later of LATER_SCREENS) void later.preload();
+  }, []);
   const bedrockStatus = useBedrockStatus(active.id);
   const bedrock = useBedrockRunning(bedrockStatus?.installed === true);
   const bedrockShown = bedrockStatus !== null;

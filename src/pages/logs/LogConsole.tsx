@@ -1,5 +1,5 @@
-import { ArrowDownToLine, Copy, Search, Trash2 } from "lucide-react";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { ArrowDownToLine, Copy, Search, Trash2, TriangleAlert } from "lucide-react";
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { formatCount } from "../../shared/format";
 import type { CrashEntry, LogLine } from "../../shared/progress";
 import { buttonClass } from "../ui/button";
@@ -25,10 +25,26 @@ const LEVEL_CLASS = { error: "text-red-400", warn: "text-amber-300", info: "text
 const CLEAR_WITH_CRASH = "Le righe e il riquadro del crash spariscono da questa finestra: se devi ancora segnalarlo, copia prima. Il log del launcher e i file del gioco restano.";
 const CLEAR_PLAIN = "Le righe spariscono da questa finestra. Il log del launcher e i file del gioco restano.";
 
-/** One drawn line; rows that stay on screen are not drawn again when a batch arrives. */
+// Below this window width the toolbar's labels fold to their icons (the title says what each does),
+// so the toolbar stays on one row down to the window's minimum width.
+const FOLD = "max-[719px]:sr-only";
+
+/**
+ * While following, only the newest shown lines get rows (more than a maximised window holds); the
+ * older shown lines are a blank of their estimated height above them, so a fast game replaces at
+ * most these rows per batch. The player's scroll up (following off) draws every shown line.
+ */
+const TAIL_ROWS = 150;
+const ROW_ESTIMATE_PX = 20;
+
+/**
+ * One drawn line; rows that stay on screen are not drawn again when a batch arrives. A row off
+ * screen skips its layout (its last height is kept), so a batch costs the rows in view, not all
+ * the drawn ones.
+ */
 const LogRow = memo(function LogRow({ line, label }: { line: ConsoleLine; label: string | null }) {
   return (
-    <div data-seq={line.seq} data-level={line.level} className={cn("break-words whitespace-pre-wrap", LEVEL_CLASS[line.level])}>
+    <div data-seq={line.seq} data-level={line.level} className={cn("break-words whitespace-pre-wrap [contain-intrinsic-size:auto_20px] [content-visibility:auto]", LEVEL_CLASS[line.level])}>
       {label !== null && <span className="text-zinc-500 select-none" data-label>[{label}] </span>}
       {line.text}
     </div>
@@ -44,6 +60,9 @@ export function LogConsole() {
   const [totalCount, setTotalCount] = useState(0);
   const [newCount, setNewCount] = useState(0);
   const [following, setFollowing] = useState(true);
+  // Whether only the newest rows are drawn; it lags `following` when that turns off, so the rows
+  // above are drawn in pieces after the player's scroll, never inside it.
+  const [tailOnly, setTailOnly] = useState(true);
   const [filter, setFilterState] = useState<LogFilter>({ selected: null, onlyProblems: false, search: "" });
   const [tabs, setTabs] = useState<GameTab[]>([]);
   const [crashes, setCrashes] = useState<CrashEntry[]>([]);
@@ -53,6 +72,8 @@ export function LogConsole() {
   const [clearOpen, setClearOpen] = useState(false);
 
   const followingRef = useRef(true);
+  /** The list's scrollTop after the last scroll seen or made here: a move up from it is the player's. */
+  const lastTop = useRef(0);
   const windowSize = useRef(WINDOW_STEP);
   const newCountRef = useRef(0);
   const autoSelect = useRef(true);
@@ -73,11 +94,15 @@ export function LogConsole() {
     setNewCount(0);
   }, [counts, history]);
 
-  /** After arriving lines: drawn only while following, so a reader of older lines is left alone. */
+  /**
+   * After arriving lines: drawn only while following, so a reader of older lines is left alone. A
+   * fast game can replace every drawn row per batch: that drawing can be interrupted, so the next
+   * batch and the player's input never wait behind it.
+   */
   const refresh = useCallback(() => {
     counts();
     if (!followingRef.current) return;
-    setShown(history.newest(windowSize.current));
+    startTransition(() => setShown(history.newest(windowSize.current)));
     newCountRef.current = 0;
     setNewCount(0);
   }, [counts, history]);
@@ -176,25 +201,54 @@ export function LogConsole() {
       const row = list.querySelector<HTMLElement>(`[data-seq="${kept.seq}"]`);
       if (row) {
         list.scrollTop = row.offsetTop - kept.offset;
+        lastTop.current = list.scrollTop;
         return;
       }
     }
-    if (followingRef.current) list.scrollTop = list.scrollHeight;
+    if (followingRef.current) pinToBottom(list, lastTop);
   }, [shown]);
 
+  // A smaller window, a crash banner or a tab bar that appears: the list changes height without a
+  // scroll, and a following view stays at the bottom.
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => { if (followingRef.current) pinToBottom(list, lastTop); });
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, []);
+
+  // Only the player's scroll stops following: a move up away from the bottom. A scroll the page
+  // caused (a resize, rows replaced by a filter) while following goes back to the bottom.
   function onScroll() {
     const list = listRef.current;
     if (!list) return;
-    const now = list.scrollHeight - list.scrollTop - list.clientHeight < FOLLOW_DISTANCE_PX;
-    if (now === followingRef.current) return;
-    followingRef.current = now;
-    setFollowing(now);
-    if (now) refresh();
+    const top = list.scrollTop;
+    const movedUp = top < lastTop.current - 1;
+    lastTop.current = top;
+    const atBottom = list.scrollHeight - top - list.clientHeight < FOLLOW_DISTANCE_PX;
+    if (followingRef.current) {
+      if (atBottom) return;
+      if (!movedUp) {
+        pinToBottom(list, lastTop);
+        return;
+      }
+      followingRef.current = false;
+      setFollowing(false);
+      startTransition(() => setTailOnly(false));
+      return;
+    }
+    if (!atBottom) return;
+    followingRef.current = true;
+    setFollowing(true);
+    setTailOnly(true);
+    refresh();
   }
 
   function follow() {
     followingRef.current = true;
     setFollowing(true);
+    setTailOnly(true);
     refresh();
   }
 
@@ -244,6 +298,7 @@ export function LogConsole() {
     windowSize.current = WINDOW_STEP;
     followingRef.current = true;
     setFollowing(true);
+    setTailOnly(true);
     rebuild();
   }
 
@@ -253,6 +308,8 @@ export function LogConsole() {
   const allGames = filter.selected === null;
   const above = Math.max(0, filteredCount - shown.length - (following ? 0 : newCount));
   const followLabel = following ? "In coda" : newCount > 0 ? `${formatCount(newCount)} nuove` : "Segui";
+  const hidden = tailOnly && following && shown.length > TAIL_ROWS ? shown.length - TAIL_ROWS : 0;
+  const drawn = hidden > 0 ? shown.slice(hidden) : shown;
   const copyLabel = copy.kind === "done" ? `${formatCount(copy.count)} righe copiate` : copy.kind === "error" ? " Non copiato: riprova" : " Copia";
 
   return (
@@ -261,8 +318,8 @@ export function LogConsole() {
       {bannerCrash && (
         <CrashBanner crash={bannerCrash} onDismiss={() => setDismissed((d) => new Set(d).add(bannerCrash.launchId))} />
       )}
-      <div role="toolbar" aria-label="Strumenti dei log" className="flex flex-wrap items-center gap-2 border-b border-white/10 px-4 py-2">
-        <label className="relative flex min-w-48 flex-1 items-center">
+      <div role="toolbar" aria-label="Strumenti dei log" className="flex items-center gap-2 border-b border-white/10 px-4 py-2">
+        <label className="relative flex min-w-28 flex-1 items-center">
           <Search aria-hidden className="pointer-events-none absolute left-2.5 size-4 text-zinc-500" />
           <input
             type="search"
@@ -280,9 +337,10 @@ export function LogConsole() {
           className={buttonClass(filter.onlyProblems ? "primary" : "outline", "sm")}
           onClick={() => applyFilter({ ...filter, onlyProblems: !filter.onlyProblems })}
         >
-          Solo problemi
+          <TriangleAlert aria-hidden className="size-4 min-[720px]:hidden" />
+          <span className={FOLD}>Solo problemi</span>
         </button>
-        <div className="ml-auto flex items-center gap-2">
+        <div className="ml-auto flex shrink-0 items-center gap-2">
           <span className="text-xs whitespace-nowrap text-zinc-400 tabular-nums" data-count>{formatCount(filteredCount)} righe</span>
           <button
             type="button"
@@ -303,7 +361,7 @@ export function LogConsole() {
             onClick={() => void copyAll()}
           >
             <Copy aria-hidden className="size-4" />
-            {copyLabel}
+            <span className={copy.kind === "idle" ? FOLD : undefined}>{copyLabel}</span>
           </button>
           <button
             type="button"
@@ -314,7 +372,7 @@ export function LogConsole() {
             onClick={() => setClearOpen(true)}
           >
             <Trash2 aria-hidden className="size-4" />
-            {clearFailed ? " Non svuotato: riprova" : " Svuota"}
+            <span className={clearFailed ? undefined : FOLD}>{clearFailed ? " Non svuotato: riprova" : " Svuota"}</span>
           </button>
         </div>
       </div>
@@ -354,13 +412,16 @@ export function LogConsole() {
             {totalCount === 0 ? "Nessun log ancora. Avvia il gioco per vedere qui l’output di Minecraft." : "Nessuna riga corrisponde al filtro."}
           </p>
         ) : (
-          shown.map((line) => (
+          <>
+          {hidden > 0 && <div aria-hidden data-tail-blank style={{ height: hidden * ROW_ESTIMATE_PX }} />}
+          {drawn.map((line) => (
             <LogRow
               key={line.seq}
               line={line}
               label={allGames && line.instanceName !== undefined ? (line.launchId !== undefined && tabLabel.get(line.launchId)) || line.instanceName : null}
             />
-          ))
+          ))}
+          </>
         )}
       </div>
       <ConfirmDialog
@@ -373,4 +434,10 @@ export function LogConsole() {
       />
     </main>
   );
+}
+
+/** Follows the bottom: one write, clamped by the browser, with no read of the list's height first. */
+function pinToBottom(list: HTMLElement, lastTop: { current: number }): void {
+  list.scrollTop = Number.MAX_SAFE_INTEGER;
+  lastTop.current = list.scrollTop;
 }

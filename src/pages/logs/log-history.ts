@@ -30,14 +30,13 @@ export const LABEL_LINES = 200;
 export const FOLLOW_DISTANCE_PX = 24;
 export const COPY_STATE_MS = 2500;
 
-const ERROR_TAG = /\/(ERROR|FATAL)\]/;
-const ERROR_TEXT = /Exception|\bError\b|^\s+at\s|Caused by:/;
-const WARN_TAG = /\/WARN\]/;
-const WARN_WORD = /\bWARN(ING)?\b/;
+// One pattern per level (the tags and the words together): a line costs at most two scans.
+const ERROR = /\/(ERROR|FATAL)\]|Exception|\bError\b|^\s+at\s|Caused by:/;
+const WARN = /\/WARN\]|\bWARN(ING)?\b/;
 
 export function classifyLogLevel(text: string): LogLevel {
-  if (ERROR_TAG.test(text) || ERROR_TEXT.test(text)) return "error";
-  if (WARN_TAG.test(text) || WARN_WORD.test(text)) return "warn";
+  if (ERROR.test(text)) return "error";
+  if (WARN.test(text)) return "warn";
   return "info";
 }
 

@@ -104,14 +104,26 @@ describe("history", () => {
     const { page, screenshot } = harness;
     await page.locator('[data-seq="5999"]').waitFor();
     expect(await count(page)).toBe("5.000 righe");
-    expect(await shownSeqs(page)).toEqual(lines(5000, 1000).map((l) => l.seq));
+    // Following: the newest 150 of the 1000 have rows, the rest a blank of their height above.
+    expect(await shownSeqs(page)).toEqual(lines(5850, 150).map((l) => l.seq));
+    expect(await page.locator("[data-tail-blank]").evaluate((el) => el.getBoundingClientRect().height)).toBe(850 * 20);
     expect(await distanceToBottom(page)).toBeLessThan(24);
     const earlier = button(page, "earlier");
     expect(await earlier.textContent()).toBe("4.000 righe più in alto · mostra le precedenti");
     await screenshot("start-6000");
 
-    await scrollTo(page, 0);
+    // Scrolled up, every one of the 1000 has its row, at the place its blank held.
+    await scrollTo(page, 600 * 20);
     await expect.poll(() => follow(page).textContent()).toBe("Segui");
+    await expect.poll(async () => (await shownSeqs(page)).length).toBe(1000);
+    expect(await shownSeqs(page)).toEqual(lines(5000, 1000).map((l) => l.seq));
+    expect(await page.locator("[data-tail-blank]").count()).toBe(0);
+    const inView = await page.evaluate(() => {
+      const list = document.querySelector("[data-log-list]")!.getBoundingClientRect();
+      return [...document.querySelectorAll("[data-seq]")].filter((r) => { const b = r.getBoundingClientRect(); return b.top >= list.top && b.bottom <= list.bottom; }).map((r) => Number(r.getAttribute("data-seq")));
+    });
+    expect(Math.abs(inView[0] - 5600)).toBeLessThan(4);
+    await scrollTo(page, 0);
     await screenshot("earlier-button");
     const before = await page.locator('[data-seq="5000"]').boundingBox();
     await earlier.click();
@@ -133,6 +145,8 @@ describe("history", () => {
     expect(await earlier.textContent()).toBe("2.487 righe più in alto · mostra le precedenti");
 
     await page.getByRole("searchbox", { name: "Cerca nei log" }).fill("riga");
+    await expect.poll(() => earlier.textContent()).toBe("4.000 righe più in alto · mostra le precedenti");
+    await scrollTo(page, 0);
     await expect.poll(() => firstSeq(page)).toBe(5513);
     expect((await shownSeqs(page)).length).toBe(1000);
   });
@@ -200,6 +214,136 @@ describe("following", () => {
     expect(await count(page)).toBe("11 righe");
     await screenshot("search-while-scrolled-up");
   });
+});
+
+describe("following through resizes, tabs and filters", () => {
+  // Two games printing in turn (A the even lines, B the odd), every tenth line a warning; B's game
+  // crashes. Only the player's scroll stops following: a smaller window, a tab, "Tutte" and "Solo
+  // problemi" keep the newest line in view.
+  const games = Array.from({ length: 800 }, (_, i) => line(i, {
+    launchId: i % 2 ? B : A, instanceName: i % 2 ? "Creativa" : "Zelbrin RP",
+    text: i % 10 ? `[Render thread/INFO]: riga ${i}` : `[Render thread/WARN]: avviso ${i}`,
+  }));
+
+  const newestInView = (page: Page) => page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>("[data-log-list]")!;
+    const rows = list.querySelectorAll<HTMLElement>("[data-seq]");
+    const last = rows[rows.length - 1];
+    const box = list.getBoundingClientRect();
+    const row = last.getBoundingClientRect();
+    return row.top >= box.top - 1 && row.bottom <= box.bottom + 1;
+  });
+
+  async function stillFollowing(page: Page): Promise<void> {
+    await expect.poll(() => newestInView(page)).toBe(true);
+    await expect.poll(() => distanceToBottom(page)).toBeLessThan(24);
+    expect(await follow(page).textContent()).toBe("In coda");
+  }
+
+  it("a smaller window, a tab change, \"Tutte\" after a crash and a filter change keep following; the player's scroll still stops it", async () => {
+    const harness = await open({ "logs.getBuffer": games });
+    const { page, screenshot } = harness;
+    await page.locator('[data-seq="799"]').waitFor();
+    await page.clock.runFor(1000);
+    const tabs = page.getByRole("navigation", { name: "Partite" });
+    await tabs.waitFor();
+    await stillFollowing(page);
+
+    await page.setViewportSize({ width: 560, height: 320 });
+    await stillFollowing(page);
+    await stream(harness, lines(800, 20, { launchId: B, instanceName: "Creativa" }));
+    await expect.poll(() => page.locator('[data-seq="819"]').count()).toBe(1);
+    await stillFollowing(page);
+
+    await crashWithLine(harness, [crash(B, "Creativa")], line(820, { launchId: B, instanceName: "Creativa" }));
+    await page.locator("[data-crash-banner]").waitFor();
+    await stillFollowing(page);
+    await tabs.getByRole("button", { name: "Zelbrin RP" }).click();
+    await expect.poll(async () => (await shownSeqs(page)).at(-1)).toBe(798);
+    await stillFollowing(page);
+    await tabs.getByRole("button", { name: "Tutte" }).click();
+    await expect.poll(async () => (await shownSeqs(page)).at(-1)).toBe(820);
+    await stillFollowing(page);
+    await page.getByRole("button", { name: "Solo problemi" }).click();
+    await expect.poll(async () => (await shownSeqs(page)).at(-1)).toBe(790);
+    await stillFollowing(page);
+    await screenshot("following-560x320");
+
+    await page.setViewportSize({ width: 960, height: 600 });
+    await stillFollowing(page);
+    await screenshot("following-960x600");
+
+    await scrollTo(page, 0);
+    await expect.poll(() => follow(page).textContent()).toBe("Segui");
+    await page.setViewportSize({ width: 700, height: 400 });
+    await stream(harness, lines(821, 5, { launchId: B, instanceName: "Creativa", text: "[main/ERROR]: nuova" }));
+    await expect.poll(() => follow(page).textContent()).toBe("5 nuove");
+    expect(await list(page).evaluate((el) => el.scrollTop)).toBe(0);
+  });
+});
+
+describe("small window", () => {
+  // The whole frame at the window's minimum size and at 960×600: the crash banner keeps to a third
+  // of the height with its buttons in view, the toolbar stays on one row and its folded buttons say
+  // what they do in their tooltip.
+  const longCrash = crash(A, "Zelbrin RP con un nome di profilo molto lungo per la finestra", {
+    headline: "Una mod richiede una versione di Fabric Loader più recente di quella installata nel profilo",
+    advice: "Aggiorna Fabric Loader dalle impostazioni del profilo oppure disattiva la mod indicata nel report, poi avvia di nuovo il gioco. Se il problema resta, copia il testo per lo staff e aprici un ticket su Discord.",
+  });
+
+  async function frame(page: Page) {
+    return page.evaluate(() => {
+      const box = (el: Element | null) => { const r = el!.getBoundingClientRect(); return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, height: r.height }; };
+      const toolbar = document.querySelector('[role="toolbar"]')!;
+      const controls = [...toolbar.querySelectorAll("input, button, [data-count]")].map((el) => ({ ...box(el), name: el.getAttribute("aria-label") ?? el.textContent ?? "", title: el.getAttribute("title") }));
+      const banner = document.querySelector("[data-crash-banner]");
+      const bannerButtons = banner ? [...banner.querySelectorAll("button")].map((el) => box(el)) : [];
+      return { height: innerHeight, width: innerWidth, toolbar: box(toolbar), controls, banner: banner && box(banner), bannerButtons, list: box(document.querySelector("[data-log-list]")) };
+    });
+  }
+
+  it.each([[560, 320], [960, 600]])("at %i×%i: banner at most a third, its buttons in view, the toolbar on one row, lines below", async (width, height) => {
+    const harness = await open({ "logs.getBuffer": lines(0, 300, { launchId: A, instanceName: longCrash.instanceName }), "logs.crashes": [longCrash] });
+    const { page, screenshot } = harness;
+    await page.setViewportSize({ width, height });
+    await page.locator("[data-crash-banner]").waitFor();
+    await page.locator('[data-seq="299"]').waitFor();
+    const f = await frame(page);
+    expect(f.banner!.height).toBeLessThanOrEqual(height / 3 + 1);
+    for (const b of f.bannerButtons) expect(b.bottom).toBeLessThanOrEqual(f.banner!.bottom);
+    const rows = new Set(f.controls.map((c) => Math.round(c.top + c.height / 2)));
+    expect(rows.size, JSON.stringify(f.controls)).toBe(1);
+    for (const c of f.controls) expect(c.right, c.name).toBeLessThanOrEqual(width);
+    for (const c of f.controls.filter((c) => c.name.trim() !== "" && !c.name.includes("righe"))) expect(c.title ?? c.name, c.name).not.toBe("");
+    expect(f.list.height).toBeGreaterThanOrEqual(height / 2 - 40);
+    await stillVisibleAtBottom(page);
+    await screenshot(`crash-${width}x${height}`);
+
+    // Short: the headline on one line with its whole text as the tooltip, the advice behind
+    // "Dettagli", which opens it inside the same third.
+    const details = page.getByRole("button", { name: "Dettagli" });
+    const advice = page.locator("[data-advice]");
+    if (height > 480) {
+      expect([await details.isVisible(), await advice.isVisible()]).toEqual([false, true]);
+      return;
+    }
+    expect(await advice.isVisible()).toBe(false);
+    expect(await page.locator("[data-headline]").getAttribute("title")).toBe(longCrash.headline);
+    await details.click();
+    expect(await details.getAttribute("aria-expanded")).toBe("true");
+    await advice.scrollIntoViewIfNeeded();
+    expect(await advice.isVisible()).toBe(true);
+    const expanded = await frame(page);
+    expect(expanded.banner!.height).toBeLessThanOrEqual(height / 3 + 1);
+    for (const b of expanded.bannerButtons) expect(b.bottom).toBeLessThanOrEqual(expanded.banner!.bottom);
+    await stillVisibleAtBottom(page);
+    await screenshot(`crash-details-${width}x${height}`);
+  });
+
+  async function stillVisibleAtBottom(page: Page) {
+    await expect.poll(() => distanceToBottom(page)).toBeLessThan(24);
+    expect(await follow(page).textContent()).toBe("In coda");
+  }
 });
 
 describe("filters and game tabs", () => {

@@ -1,0 +1,217 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, bench, describe } from "vitest";
+import type { ModEntry } from "../src/shared/mods";
+import type { ModrinthHit } from "../src/shared/modrinth";
+import { contentScript, FABRIC, mod, SERVER, state } from "../test/pages/content-fixtures";
+import { buildPageBundle, createPageHarness, waitForHeading, type PageBundle, type PageHarness, type PageHarnessFactory, type Script } from "../test/support/page-harness";
+import { median, printFigures, type Figure } from "./support/compare";
+
+// The main window as the player sees it, on the production bundle in headless Chromium with the
+// requests answered at once (so the figures are the page's own work), each timed inside the page
+// from the click (or the navigation) to the frame that shows the result:
+// - start-up to the first contentful paint, against the same HTML, style sheet and entry script
+//   (fetched and compiled) with one heading as its only content;
+// - the first visit of Profili, Contenuti and Skin against a repeat visit of the same screen;
+// - the Modrinth browser opened to its 20 results, against one search round trip and 20 plain rows;
+// - Contenuti's first visit with 300 mods, against its requests' round trips and 300 plain rows.
+
+const ROUNDS = 5;
+const figures: Figure[] = [];
+
+let bundle: PageBundle;
+let pages: PageHarnessFactory;
+
+const hit = (i: number): ModrinthHit => ({
+  project_id: `id-${i}`, slug: `mod-${i}`, title: `Mod numero ${i}`, description: `Descrizione della mod numero ${i}, con qualche parola in più`,
+  author: "autore", downloads: 1_234_567 - i, icon_url: null, categories: ["optimization"], versions: ["1.20.1"],
+});
+const HITS = Array.from({ length: 20 }, (_, i) => hit(i));
+const MODS: ModEntry[] = Array.from({ length: 300 }, (_, i) => mod(`mod-${String(i).padStart(3, "0")}-1.0.0.jar`, { displayName: `Mod ${i}` }));
+
+/** Watches the page for "Caricamento..." ever being drawn. */
+const WATCH_LOADING_TEXT = `(() => {
+  window.__sawLoadingText = false;
+  new MutationObserver(() => { if (!window.__sawLoadingText && document.body && document.body.textContent.includes("Caricamento...")) window.__sawLoadingText = true; })
+    .observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+/** Clicks what `selector` finds (by text) and answers the ms to the frame after `done` holds. */
+function timeClick(page: Page, button: { within: string; name: string }, done: { selector: string; text?: string; contains?: string; count?: number }): Promise<number> {
+  return page.evaluate(async ([b, d]) => {
+    const target = [...document.querySelectorAll<HTMLElement>(`${b.within} button`)].find((el) => (el.textContent ?? "").includes(b.name) || el.getAttribute("aria-label") === b.name);
+    if (!target) throw new Error(`manca il pulsante ${b.name}`);
+    const holds = () => {
+      const found = [...document.querySelectorAll<HTMLElement>(d.selector)].filter((el) => el.offsetParent !== null && (d.text === undefined || el.textContent === d.text) && (d.contains === undefined || (el.textContent ?? "").includes(d.contains)));
+      return found.length >= (d.count ?? 1);
+    };
+    const start = performance.now();
+    target.click();
+    await new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (holds()) resolve();
+        else if (performance.now() - start > 10_000) reject(new Error(`dopo ${b.name}: nessun ${d.selector} ${d.text ?? d.contains ?? ""}`));
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return performance.now() - start;
+  }, [button, done] as const);
+}
+
+/** Closes a page whose requests the benchmark left unanswered (they are not what it measures). */
+async function closeQuietly(h: PageHarness): Promise<void> {
+  const problems = h.takeProblems().filter((p) => !p.startsWith("richiesta non prevista") && !p.startsWith("console:"));
+  if (problems.length > 0) console.log(problems.join("\n"));
+  await h.takeViolations();
+  await h.close();
+}
+
+/** Home drawn and settled (its requests answered, two frames on). */
+async function settleHome(page: Page): Promise<void> {
+  await waitForHeading(page, "Home");
+  await page.waitForLoadState("networkidle");
+  for (let frame = 0; frame < 2; frame++) await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
+async function openMain(script: Script = {}): Promise<PageHarness> {
+  const h = await pages.open({ script });
+  await h.context.addInitScript({ content: WATCH_LOADING_TEXT });
+  // The harness's own first load settles before the measured one replaces it.
+  await h.page.waitForLoadState("networkidle");
+  return h;
+}
+
+async function firstContentfulPaint(h: PageHarness, path: string, ready: string): Promise<number> {
+  await h.page.goto(new URL(path, h.page.url()).href);
+  await h.page.getByText(ready, { exact: true }).first().waitFor({ timeout: 20_000 });
+  return h.page.evaluate(() => new Promise<number>((resolve) => {
+    const entry = performance.getEntriesByName("first-contentful-paint")[0];
+    if (entry) resolve(entry.startTime);
+    else new PerformanceObserver((list) => resolve(list.getEntries()[0].startTime)).observe({ type: "paint", buffered: true });
+  }));
+}
+
+/** The bare page: the built index.html with its entry script fetched and compiled, never run, and one heading. */
+function writeBarePage(dir: string): string {
+  const html = fs.readFileSync(path.join(dir, "index.html"), "utf8");
+  const bare = html
+    .replace(/<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/, '<link rel="modulepreload" crossorigin href="$1">')
+    .replace('<div id="root"></div>', '<div id="root"><h1 class="text-2xl font-semibold">Accedi</h1></div>');
+  if (bare === html || !bare.includes("modulepreload")) throw new Error("index.html senza lo script d'ingresso atteso");
+  fs.writeFileSync(path.join(dir, "bare.html"), bare);
+  return "bare.html";
+}
+
+beforeAll(async () => {
+  bundle = await buildPageBundle();
+  pages = await createPageHarness("bench-pages", bundle);
+  const bare = writeBarePage(bundle.dir);
+
+  // Start-up: the login (no account) and Home (signed in), each against the bare page.
+  const fcp = { login: [] as number[], home: [] as number[], floor: [] as number[] };
+  let sawLoading = false;
+  // Each load in a fresh context; the order turns every round.
+  const runs: Array<[number[], string, string, Script]> = [
+    [fcp.floor, bare, "Accedi", {}],
+    [fcp.login, "index.html", "Accedi", { "accounts.list": { accounts: [], activeId: null } }],
+    [fcp.home, "index.html", "Home", {}],
+  ];
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const [into, address, ready, script] of i % 2 ? [...runs].reverse() : runs) {
+      const h = await openMain(script);
+      into.push(await firstContentfulPaint(h, address, ready));
+      if (address !== bare) sawLoading ||= await h.page.evaluate(() => (window as unknown as { __sawLoadingText: boolean }).__sawLoadingText);
+      await closeQuietly(h);
+    }
+  }
+  const note = `pavimento: lo stesso HTML con lo stesso foglio di stile e lo script d'ingresso scaricato e compilato, con un solo titolo · "Caricamento..." disegnato: ${sawLoading ? "sì" : "mai"}`;
+  figures.push(
+    { item: "avvio fino al primo disegno con contenuto: il login", ours: median(fcp.login), floor: median(fcp.floor), target: 1.1, note },
+    { item: "avvio fino al primo disegno con contenuto: Home (account attivo)", ours: median(fcp.home), floor: median(fcp.floor), target: 1.1 },
+  );
+
+  // First and repeat visits.
+  const visits: Record<string, { first: number[]; repeat: number[] }> = {};
+  const screens = [
+    { name: "Profili", heading: "Profili" },
+    { name: "Contenuti", heading: "Mod installate" },
+    { name: "Skin", heading: "Skin" },
+  ];
+  for (let i = 0; i < ROUNDS; i++) {
+    const h = await openMain(contentScript({ "instances.list": state(FABRIC, SERVER), "skinLocker.list": [], "skin.account": { kind: "offline", username: "Steve" }, "mods.previewForInstance": { count: 0, mods: [] } }));
+    await h.page.goto(new URL("index.html", h.page.url()).href);
+    await settleHome(h.page);
+    const nav = { within: 'nav[aria-label="Sezioni"]' };
+    for (const s of screens) {
+      const v = (visits[s.name] ??= { first: [], repeat: [] });
+      v.first.push(await timeClick(h.page, { ...nav, name: s.name }, { selector: "h1, h2, h3", text: s.heading }));
+      await timeClick(h.page, { ...nav, name: "Home" }, { selector: "h1, h2, h3", text: "Home" });
+      v.repeat.push(await timeClick(h.page, { ...nav, name: s.name }, { selector: "h1, h2, h3", text: s.heading }));
+      await timeClick(h.page, { ...nav, name: "Home" }, { selector: "h1, h2, h3", text: "Home" });
+    }
+    await closeQuietly(h);
+  }
+  for (const s of screens) {
+    figures.push({ item: `prima visita di ${s.name} fino al titolo`, ours: median(visits[s.name].first), floor: median(visits[s.name].repeat), target: 2, note: "pavimento: la visita seguente della stessa schermata" });
+  }
+
+  // Contenuti with 300 mods, and the Modrinth browser.
+  const content = { ours: [] as number[], floor: [] as number[] };
+  const browser = { ours: [] as number[], floor: [] as number[], searches: [] as number[] };
+  for (let i = 0; i < ROUNDS; i++) {
+    const h = await openMain(contentScript({ "instances.list": state(FABRIC, SERVER), "mods.list": MODS, "modrinth.search": HITS }));
+    await h.page.goto(new URL("index.html", h.page.url()).href);
+    await settleHome(h.page);
+    content.ours.push(await timeClick(h.page, { within: 'nav[aria-label="Sezioni"]', name: "Contenuti" }, { selector: "main li", contains: "Mod 299" }));
+    content.floor.push(await h.page.evaluate(async () => {
+      const start = performance.now();
+      const api = (window as unknown as { api: { mods: { list(id: string): Promise<Array<{ displayName: string; file: string }>> }; instances: { list(): Promise<unknown> }; settings: { get(): Promise<unknown> } } }).api;
+      const [list] = await Promise.all([api.mods.list("0123456789abcdef"), api.instances.list(), api.settings.get()]);
+      const box = document.createElement("div");
+      for (const m of list) { const row = document.createElement("div"); row.textContent = `${m.displayName} ${m.file}`; box.append(row); }
+      document.body.append(box);
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      box.remove();
+      return performance.now() - start;
+    }));
+    // The screen's own requests (an icon per mod) settle before the browser is timed on its own.
+    for (let seen = -1; seen !== h.calls.length; ) {
+      seen = h.calls.length;
+      await h.page.waitForTimeout(300);
+    }
+    const before = h.callsOf("modrinth.search").length;
+    browser.ours.push(await timeClick(h.page, { within: "[data-suggestions]", name: "Aggiungi una mod" }, { selector: "[role=dialog] [data-hit-title]", count: 20 }));
+    await h.page.waitForTimeout(400);
+    browser.searches.push(h.callsOf("modrinth.search").length - before);
+    browser.floor.push(await h.page.evaluate(async () => {
+      const start = performance.now();
+      const api = (window as unknown as { api: { modrinth: { search(q: unknown): Promise<Array<{ title: string; description: string }>> } } }).api;
+      const hits = await api.modrinth.search({ query: "", gameVersion: "1.20.1", limit: 20, kind: "mod" });
+      const box = document.createElement("div");
+      for (const hit of hits) { const row = document.createElement("div"); row.textContent = `${hit.title} ${hit.description}`; box.append(row); }
+      document.body.append(box);
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      box.remove();
+      return performance.now() - start;
+    }));
+    await closeQuietly(h);
+  }
+  figures.push(
+    { item: "Contenuti, prima visita con 300 mod, fino alle 300 righe", ours: median(content.ours), floor: median(content.floor), target: 2, note: "pavimento: le richieste della schermata e 300 righe semplici" },
+    { item: "browser di Modrinth aperto fino ai 20 risultati", ours: median(browser.ours), floor: median(browser.floor), target: 2, note: `pavimento: una ricerca e 20 righe semplici · ricerche per apertura: ${[...new Set(browser.searches)].join(", ")}` },
+  );
+}, 900_000);
+
+afterAll(async () => {
+  printFigures("Pagine della finestra principale (Chromium, bundle di produzione, risposte immediate)", figures);
+  await pages?.dispose();
+  bundle?.dispose();
+});
+
+describe("main window pages", () => {
+  // The figures come from the runs above; this only keeps the file a benchmark of its own.
+  bench("figures printed after the run", () => undefined, { iterations: 1 });
+});
