@@ -70,9 +70,11 @@ async function closeQuietly(h: PageHarness): Promise<void> {
   await h.close();
 }
 
-/** Home drawn and settled (its requests answered, two frames on). */
+/** Home drawn and settled (its requests answered, the other screens' chunks loaded, two frames on). */
 async function settleHome(page: Page): Promise<void> {
   await waitForHeading(page, "Home");
+  // The shell loads the other screens' chunks 2 s after it is drawn, as a player's first seconds on Home.
+  await page.waitForTimeout(2500);
   await page.waitForLoadState("networkidle");
   for (let frame = 0; frame < 2; frame++) await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 }

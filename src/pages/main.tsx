@@ -1,22 +1,18 @@
 // Page entry: the same bundle serves both windows; the fragment "logs" selects the log console,
-// anything else the main application with its notices. Each window's code is a chunk of its own
-// (the log window never compiles the application's), asked for as soon as this script runs; the
-// application's chunk holds its frame, the login and Home. Until React draws, the page shows the
-// dark frame of index.html.
+// anything else the main application with its notices. The application's frame and the login come
+// with the entry (the first thing a player sees needs no second download); the log console loads on
+// demand. Until React draws, the page shows the dark frame of index.html.
 import { lazy, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
+import { App } from "./app/App";
 import { ToastProvider } from "./ui/toast";
 import "./styles.css";
+
+const LogConsole = lazy(() => import("./logs/LogConsole").then((m) => ({ default: m.LogConsole })));
 
 function isLogWindow(): boolean {
   return window.location.hash.replace(/^#/, "") === "logs";
 }
-
-const windowCode = isLogWindow()
-  ? import("./logs/LogConsole").then((m) => ({ default: m.LogConsole }))
-  : import("./app/App").then((m) => ({ default: m.App }));
-const LogConsole = lazy(() => windowCode as Promise<{ default: () => React.ReactNode }>);
-const App = lazy(() => windowCode as Promise<{ default: () => React.ReactNode }>);
 
 const root = document.getElementById("root");
 if (root) {
