@@ -11,8 +11,9 @@ import { median, printFigures, type Figure } from "./support/compare";
 // The main window as the player sees it, on the production bundle in headless Chromium with the
 // requests answered at once (so the figures are the page's own work), each timed inside the page
 // from the click (or the navigation) to the frame that shows the result:
-// - start-up to the first contentful paint, against the same HTML, style sheet and entry script
-//   (fetched and compiled) with one heading as its only content;
+// - start-up to the first contentful paint, against the same HTML and style sheet with the same
+//   scripts (the entry and the chunks of the first screen, fetched and compiled) and one heading as
+//   its only content;
 // - the first visit of Profili, Contenuti and Skin against a repeat visit of the same screen;
 // - the Modrinth browser opened to its 20 results, against one search round trip and 20 plain rows;
 // - Contenuti's first visit with 300 mods, against its requests' round trips and 300 plain rows.
@@ -69,9 +70,11 @@ async function closeQuietly(h: PageHarness): Promise<void> {
   await h.close();
 }
 
-/** Home drawn and settled (its requests answered, two frames on). */
+/** Home drawn and settled (its requests answered, the other screens' chunks loaded, two frames on). */
 async function settleHome(page: Page): Promise<void> {
   await waitForHeading(page, "Home");
+  // The shell loads the other screens' chunks 2 s after it is drawn, as a player's first seconds on Home.
+  await page.waitForTimeout(2500);
   await page.waitForLoadState("networkidle");
   for (let frame = 0; frame < 2; frame++) await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 }
@@ -94,21 +97,37 @@ async function firstContentfulPaint(h: PageHarness, path: string, ready: string)
   }));
 }
 
-/** The bare page: the built index.html with its entry script fetched and compiled, never run, and one heading. */
-function writeBarePage(dir: string): string {
+/**
+ * The bare page: the built index.html with every script the window loads to draw its first screen
+ * (the entry and the chunks it asks for, as a real start of the login loaded them) fetched and
+ * compiled, never run, and one heading.
+ */
+function writeBarePage(dir: string, scripts: string[]): string {
   const html = fs.readFileSync(path.join(dir, "index.html"), "utf8");
+  const preloads = scripts.map((src) => `<link rel="modulepreload" crossorigin href="${src}">`).join("");
   const bare = html
-    .replace(/<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/, '<link rel="modulepreload" crossorigin href="$1">')
+    .replace(/<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/, preloads)
     .replace('<div id="root"></div>', '<div id="root"><h1 class="text-2xl font-semibold">Accedi</h1></div>');
   if (bare === html || !bare.includes("modulepreload")) throw new Error("index.html senza lo script d'ingresso atteso");
   fs.writeFileSync(path.join(dir, "bare.html"), bare);
   return "bare.html";
 }
 
+/** The scripts a start of the login loads before its first contentful paint. */
+async function startScripts(): Promise<string[]> {
+  const h = await openMain({ "accounts.list": { accounts: [], activeId: null } });
+  const fcp = await firstContentfulPaint(h, "index.html", "Accedi");
+  const scripts = await h.page.evaluate((before) => performance.getEntriesByType("resource")
+    .filter((e) => e.name.endsWith(".js") && e.startTime < before).map((e) => new URL(e.name).pathname), fcp);
+  if (scripts.length === 0) throw new Error("nessuno script prima del primo disegno");
+  await closeQuietly(h);
+  return scripts;
+}
+
 beforeAll(async () => {
   bundle = await buildPageBundle();
   pages = await createPageHarness("bench-pages", bundle);
-  const bare = writeBarePage(bundle.dir);
+  const bare = writeBarePage(bundle.dir, await startScripts());
 
   // Start-up: the login (no account) and Home (signed in), each against the bare page.
   const fcp = { login: [] as number[], home: [] as number[], floor: [] as number[] };
@@ -127,7 +146,7 @@ beforeAll(async () => {
       await closeQuietly(h);
     }
   }
-  const note = `pavimento: lo stesso HTML con lo stesso foglio di stile e lo script d'ingresso scaricato e compilato, con un solo titolo · "Caricamento..." disegnato: ${sawLoading ? "sì" : "mai"}`;
+  const note = `pavimento: lo stesso HTML con lo stesso foglio di stile e gli stessi script (scaricati e compilati), con un solo titolo · "Caricamento..." disegnato: ${sawLoading ? "sì" : "mai"}`;
   figures.push(
     { item: "avvio fino al primo disegno con contenuto: il login", ours: median(fcp.login), floor: median(fcp.floor), target: 1.1, note },
     { item: "avvio fino al primo disegno con contenuto: Home (account attivo)", ours: median(fcp.home), floor: median(fcp.floor), target: 1.1 },

@@ -47,6 +47,9 @@ const SkinsPage = screen(() => import("../skins/SkinsPage").then((m) => m.SkinsP
 const SettingsPage = screen(() => import("../settings/SettingsPage").then((m) => m.SettingsPage));
 const LATER_SCREENS = [ProfilesPage, ContentPage, SkinsPage, SettingsPage, BedrockPage];
 
+/** How long after the shell is drawn the other screens' chunks start loading. */
+export const PRELOAD_AFTER_MS = 2000;
+
 const EMPTY_LIST: AccountList = { accounts: [], activeId: null };
 
 /** How long a wait stays a blank dark frame before it says "Caricamento...". */
@@ -112,9 +115,13 @@ function Shell({ accounts, active, onAccounts, onAddAccount }: ShellProps) {
   const [page, setPageNow] = useState<PageId>("home");
   const setPage = (next: PageId) => startTransition(() => setPageNow(next));
 
-  // Drawn: the other screens' chunks load now, so none waits for its code on its first visit.
+  // Shortly after the shell is drawn (its first screen has the page to itself until then), the other
+  // screens' chunks load, so none waits for its code on its first visit.
   useEffect(() => {
-    for (const later of LATER_SCREENS) void later.preload();
+    const timer = window.setTimeout(() => {
+      for (const later of LATER_SCREENS) void later.preload();
+    }, PRELOAD_AFTER_MS);
+    return () => window.clearTimeout(timer);
   }, []);
   const bedrockStatus = useBedrockStatus(active.id);
   const bedrock = useBedrockRunning(bedrockStatus?.installed === true);

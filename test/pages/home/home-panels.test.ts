@@ -362,6 +362,14 @@ describe("footer and background", () => {
     const harness = await open({ clock: true });
     const { page } = harness;
     const current = () => page.locator("[data-scene][data-current=true]").getAttribute("data-scene");
+    // The timer starts when Home mounts, which can fall inside a step of the wait for it: line up on
+    // a change first, found in 100 ms steps and then to the millisecond on the next one.
+    const first = await current();
+    while ((await current()) === first) await page.clock.runFor(100);
+    const lined = await current();
+    await page.clock.runFor(8_900);
+    expect(await current()).toBe(lined);
+    while ((await current()) === lined) await page.clock.runFor(1);
     const start = await current();
     await page.clock.runFor(8_999);
     expect(await current()).toBe(start);
