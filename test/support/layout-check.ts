@@ -12,6 +12,8 @@ export interface WindowSize {
 
 /** The main window from its minimum size up (and the common 1280×720). */
 export const MAIN_WINDOW_SIZES: readonly WindowSize[] = [{ width: 900, height: 560 }, { width: 1280, height: 720 }];
+/** The log window's smallest size and its size at start. */
+export const LOG_WINDOW_SIZES: readonly WindowSize[] = [{ width: 560, height: 320 }, { width: 960, height: 600 }];
 
 export const sizeName = (size: WindowSize): string => `${size.width}x${size.height}`;
 

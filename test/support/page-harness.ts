@@ -22,7 +22,7 @@ import { EVENT_TABLE, REQUEST_TABLE } from "../../src/shared/ipc";
 import type { UpdateState } from "../../src/shared/update";
 import { checkAccessibility } from "./a11y-check";
 import { bundleInitScript } from "./chromium-shell";
-import { MAIN_WINDOW_SIZES, layoutProblems, settle, sizeName } from "./layout-check";
+import { LOG_WINDOW_SIZES, MAIN_WINDOW_SIZES, layoutProblems, settle, sizeName } from "./layout-check";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 export const RESULTS_DIR = path.join(root, "test-results");
@@ -380,9 +380,10 @@ export async function createPageHarness(name: string, bundle: PageBundle, browse
       async screenshot(state, shot = {}) {
         await page.screenshot({ path: path.join(shots, `${state}.png`), animations: "disabled" });
         await checkAccessibility(page, `${name}/${state}`);
-        // the log window and its console's fixture are not checked yet (their sizes: 560×320 up)
-        const sizes = /#log(s|-console)$/.test(options.path ?? "") ? [] : MAIN_WINDOW_SIZES;
+        // the log window and its console's fixture page at the log window's sizes
+        const sizes = /#log(s|-console)$/.test(options.path ?? "") ? LOG_WINDOW_SIZES : MAIN_WINDOW_SIZES;
         const found: string[] = [];
+        const before = page.viewportSize() ?? VIEWPORT;
         for (const size of sizes) {
           await page.setViewportSize(size);
           await settle(page);
@@ -391,7 +392,7 @@ export async function createPageHarness(name: string, bundle: PageBundle, browse
           if (size === sizes[0]) await page.screenshot({ path: path.join(shots, `${state}@${sizeName(size)}.png`), animations: "disabled" });
         }
         if (sizes.length > 0) {
-          await page.setViewportSize(VIEWPORT);
+          await page.setViewportSize(before);
           await settle(page);
           await shot.reopen?.();
         }

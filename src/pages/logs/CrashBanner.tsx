@@ -41,9 +41,11 @@ export function CrashBanner({ crash, onDismiss }: CrashBannerProps) {
   return (
     // At most a third of the window: the title and the buttons stay in view, the explanation scrolls
     // inside the banner (in a short window it folds behind "Dettagli"), the log lines keep the rest.
+    // When the buttons' row wraps (a copy's hint, the missing-report note) the banner scrolls as a
+    // whole rather than drawing under the toolbar.
     <section aria-label="Crash" data-crash-banner className="flex max-h-[33vh] shrink-0 gap-3 border-b border-amber-500/30 bg-amber-500/10 px-4 py-3 [@media(max-height:480px)]:py-2">
       <TriangleAlert aria-hidden className="mt-0.5 size-5 shrink-0 text-amber-400" />
-      <div className="flex min-h-0 min-w-0 flex-1 flex-col gap-1 break-words">
+      <div className="flex min-h-0 min-w-0 flex-1 flex-col gap-1 overflow-y-auto break-words">
         <p className="shrink-0 truncate text-sm font-semibold text-zinc-50" title={`Il gioco si è chiuso · ${crash.instanceName}`}>
           Il gioco si è chiuso · <span className="font-normal text-zinc-400">{crash.instanceName}</span>
         </p>

@@ -401,7 +401,7 @@ export function LogConsole() {
           </button>
         </nav>
       )}
-      <div ref={listRef} onScroll={onScroll} data-log-list aria-label="Righe del log" className="min-h-0 flex-1 overflow-y-auto px-4 py-2 font-mono text-xs leading-5">
+      <div ref={listRef} onScroll={onScroll} data-log-list tabIndex={shown.length > 0 ? 0 : undefined} aria-label="Righe del log" className="min-h-0 flex-1 overflow-y-auto px-4 py-2 font-mono text-xs leading-5 focus-visible:ring-2 focus-visible:ring-brand/60 focus-visible:outline-none focus-visible:ring-inset">
         {above > 0 && (
           <button type="button" data-earlier className="mb-2 w-full rounded-md border border-white/10 py-1 font-sans text-xs text-zinc-400 hover:bg-white/5 hover:text-zinc-100" onClick={showEarlier}>
             {formatCount(above)} righe più in alto · mostra le precedenti
