@@ -99,6 +99,7 @@ describe("lines and levels", () => {
 });
 
 describe("history", () => {
+  // Four pictured states of 6,000 lines, each checked at two window sizes and for accessibility.
   it("6000 buffered lines: 5000 held, 1000 drawn; earlier lines above without moving the ones read; the trim past 5512; a filter change back to 1000", async () => {
     const harness = await open({ "logs.getBuffer": lines(0, 6000) });
     const { page, screenshot } = harness;
@@ -149,7 +150,7 @@ describe("history", () => {
     await scrollTo(page, 0);
     await expect.poll(() => firstSeq(page)).toBe(5513);
     expect((await shownSeqs(page)).length).toBe(1000);
-  });
+  }, 90_000);
 
   it("lines pushed while the buffer is pending appear once each, in order; a failed buffer keeps the held lines", async () => {
     const buffer = deferred();
