@@ -16,7 +16,8 @@ import { median, printFigures, type Figure } from "./support/compare";
 //   its only content;
 // - the first visit of Profili, Contenuti and Skin against a repeat visit of the same screen;
 // - the Modrinth browser opened to its 20 results, against one search round trip and 20 plain rows;
-// - Contenuti's first visit with 300 mods, against its requests' round trips and 300 plain rows.
+// - Contenuti's first visit with 300 mods, against its requests' round trips and the same 300 rows
+//   drawn at once from their markup.
 
 const ROUNDS = 5;
 const figures: Figure[] = [];
@@ -185,13 +186,20 @@ beforeAll(async () => {
     await h.page.goto(new URL("index.html", h.page.url()).href);
     await settleHome(h.page);
     content.ours.push(await timeClick(h.page, { within: 'nav[aria-label="Sezioni"]', name: "Contenuti" }, { selector: "main li", contains: "Mod 299" }));
+    // The floor draws the same 300 rows (the markup the screen drew, so the same nodes and styles) in
+    // the same place, with one assignment once the requests it needs are answered.
     content.floor.push(await h.page.evaluate(async () => {
+      const drawn = [...document.querySelectorAll<HTMLUListElement>("main ul")].find((ul) => ul.children.length >= 300);
+      if (!drawn?.parentElement) throw new Error("manca l'elenco delle 300 mod");
+      const markup = drawn.innerHTML;
       const start = performance.now();
       const api = (window as unknown as { api: { mods: { list(id: string): Promise<Array<{ displayName: string; file: string }>> }; instances: { list(): Promise<unknown> }; settings: { get(): Promise<unknown> } } }).api;
       const [list] = await Promise.all([api.mods.list("0123456789abcdef"), api.instances.list(), api.settings.get()]);
-      const box = document.createElement("div");
-      for (const m of list) { const row = document.createElement("div"); row.textContent = `${m.displayName} ${m.file}`; box.append(row); }
-      document.body.append(box);
+      if (list.length !== 300) throw new Error(`mod attese 300, arrivate ${list.length}`);
+      const box = document.createElement("ul");
+      box.className = drawn.className;
+      box.innerHTML = markup;
+      drawn.after(box);
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       box.remove();
       return performance.now() - start;
@@ -219,7 +227,7 @@ beforeAll(async () => {
     await closeQuietly(h);
   }
   figures.push(
-    { item: "Contenuti, prima visita con 300 mod, fino alle 300 righe", ours: median(content.ours), floor: median(content.floor), target: 2, note: "pavimento: le richieste della schermata e 300 righe semplici" },
+    { item: "Contenuti, prima visita con 300 mod, fino alle 300 righe", ours: median(content.ours), floor: median(content.floor), target: 2, note: "pavimento: le richieste della schermata e le stesse 300 righe disegnate in una volta" },
     { item: "browser di Modrinth aperto fino ai 20 risultati", ours: median(browser.ours), floor: median(browser.floor), target: 2, note: `pavimento: una ricerca e 20 righe semplici · ricerche per apertura: ${[...new Set(browser.searches)].join(", ")}` },
   );
 }, 900_000);

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { ArrowUpCircle, CircleAlert, Loader2, Lock, Package, RotateCcw, Search, Trash2, TriangleAlert } from "lucide-react";
 import { Dialog } from "radix-ui";
 import { isFabricLike, loaderLabel, type LoaderId } from "../../shared/loaders";
@@ -39,23 +39,59 @@ function Notice({ tone, title, children }: { tone: "warning" | "error"; title: s
 
 const Muted = ({ children }: { children: ReactNode }) => <p className="text-zinc-300/80">{children}</p>;
 
-export function ContentIcon({ kind, file, faded = false }: { kind: ContentKindKey; file: string; faded?: boolean }) {
+const placeholderGlyph = <Package aria-hidden className="size-5 text-zinc-500" />;
+
+// An icon is asked for once its row comes near the view, so a long list asks only for the few it
+// shows and the rest as the player scrolls to them. One observer serves every icon.
+const nearViewWaiting = new Map<Element, () => void>();
+let nearView: IntersectionObserver | null = null;
+
+function whenNearView(element: Element, wake: () => void): () => void {
+  if (typeof IntersectionObserver === "undefined") {
+    wake();
+    return () => undefined;
+  }
+  nearView ??= new IntersectionObserver((entries) => {
+    for (const entry of entries) {
+      if (!entry.isIntersecting) continue;
+      const woken = nearViewWaiting.get(entry.target);
+      nearViewWaiting.delete(entry.target);
+      nearView?.unobserve(entry.target);
+      woken?.();
+    }
+  }, { rootMargin: "400px 0px" });
+  nearViewWaiting.set(element, wake);
+  nearView.observe(element);
+  return () => {
+    nearViewWaiting.delete(element);
+    nearView?.unobserve(element);
+  };
+}
+
+export const ContentIcon = memo(function ContentIcon({ kind, file, faded = false }: { kind: ContentKindKey; file: string; faded?: boolean }) {
   const [image, setImage] = useState<string | null>(null);
+  const [near, setNear] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
   const latest = useLatestRequest();
+  useEffect(() => (box.current ? whenNearView(box.current, () => setNear(true)) : undefined), []);
   useEffect(() => {
+    if (!near) return;
     setImage(null);
     const ticket = latest.begin();
     window.api.content.icon(kind, file).then(
       (answer) => { if (ticket.current()) setImage(typeof answer === "string" && answer.startsWith("data:image/") ? answer : null); },
       () => undefined,
     );
-  }, [kind, file, latest]);
+  }, [kind, file, latest, near]);
   return (
-    <div className={cn("flex size-10 shrink-0 items-center justify-center overflow-hidden rounded-md bg-white/5", faded && "opacity-40 grayscale")}>
-      {image ? <img src={image} alt="" className="size-full object-cover [image-rendering:pixelated]" /> : <Package aria-hidden className="size-5 text-zinc-500" />}
+    <div ref={box} className={faded ? fadedIconBox : iconBox}>
+      {image ? <img src={image} alt="" className="size-full object-cover [image-rendering:pixelated]" /> : placeholderGlyph}
     </div>
   );
-}
+});
+
+const iconBox = "flex size-10 shrink-0 items-center justify-center overflow-hidden rounded-md bg-white/5";
+const fadedIconBox = cn(iconBox, "opacity-40 grayscale");
 
 function Badge({ children, tone = "muted", title }: { children: ReactNode; tone?: "muted" | "brand" | "red" | "amber"; title?: string }) {
   const look = {
@@ -76,6 +112,9 @@ export function CompatBadge({ verdict, mcDependency }: { verdict?: ModEntry["com
 }
 
 
+// A row off screen skips its layout and paint until it comes near the view, holding its drawn height.
+const rowClass = "flex items-center gap-3 rounded-lg border border-white/5 bg-white/[0.03] px-3 py-2 [content-visibility:auto] [contain-intrinsic-size:auto_58px]";
+
 export function ListSection({ title, count, locked = false, children }: { title: string; count: number; locked?: boolean; children: ReactNode[] }) {
   return (
     <section className="flex flex-col gap-2">
@@ -92,55 +131,70 @@ export function ListSection({ title, count, locked = false, children }: { title:
 interface ModRowProps {
   mod: ModEntry;
   update?: ModUpdate;
-  updating: PendingUpdate;
+  /** Some update runs (every update button waits). */
+  updateLocked: boolean;
+  /** This row's update runs (alone or with all the others). */
+  updatingThis: boolean;
   busy: boolean;
   onUpdate(update: ModUpdate): void;
   onToggle(mod: ModEntry): void;
   onRemove(mod: ModEntry): void;
 }
 
-export function ModRow({ mod, update, updating, busy, onUpdate, onToggle, onRemove }: ModRowProps) {
+// The glyphs every row draws the same, made once.
+const updatingGlyph = <Loader2 aria-hidden className="size-4 animate-spin" />;
+const updateGlyph = <ArrowUpCircle aria-hidden className="size-4" />;
+const removeGlyph = <Trash2 aria-hidden className="size-4" />;
+const serverBadge = <Badge tone="brand">Server</Badge>;
+const offBadge = <Badge>Off</Badge>;
+const serverSpacer = <span aria-hidden className="size-8 shrink-0" />;
+const updateButton = buttonClass("outline", "sm");
+const removeButton = buttonClass("ghost", "sm", "px-2");
+
+/** One installed mod; drawn again only when its own props change. */
+export const ModRow = memo(function ModRow({ mod, update, updateLocked, updatingThis, busy, onUpdate, onToggle, onRemove }: ModRowProps) {
   const name = modName(mod);
   const server = mod.source === "manifest";
-  const thisUpdating = update !== undefined && (updating === mod.file || updating === "tutte");
+  const thisUpdating = update !== undefined && updatingThis;
+  const detail = `${mod.baseName} · ${formatSize(mod.sizeBytes)}`;
   return (
-    <li className="flex items-center gap-3 rounded-lg border border-white/5 bg-white/[0.03] px-3 py-2">
+    <li className={rowClass}>
       <ContentIcon kind="mod" file={mod.file} faded={!mod.enabled} />
       <div className="flex min-w-0 flex-1 flex-col">
         <div className="flex min-w-0 items-center gap-1.5">
-          <span title={name} className={cn("truncate text-sm font-medium", mod.enabled ? "text-zinc-100" : "text-zinc-500")}>{name}</span>
+          <span title={name} className={mod.enabled ? "truncate text-sm font-medium text-zinc-100" : "truncate text-sm font-medium text-zinc-500"}>{name}</span>
           {mod.meta?.version && <span title={mod.meta.version} className="shrink-0 truncate text-[12px] text-zinc-500 max-w-28">{mod.meta.version}</span>}
-          {server && <Badge tone="brand">Server</Badge>}
-          {!mod.enabled && <Badge>Off</Badge>}
+          {server && serverBadge}
+          {!mod.enabled && offBadge}
           {mod.duplicate && <Badge tone="amber" title={`Un'altra mod attiva ha lo stesso id "${mod.meta?.id ?? ""}": disattivane una`}> Duplicata</Badge>}
-          <CompatBadge verdict={mod.compat} mcDependency={mod.meta?.mcDependency} />
+          {mod.compat && mod.compat !== "ok" && <CompatBadge verdict={mod.compat} mcDependency={mod.meta?.mcDependency} />}
         </div>
-        <span title={`${mod.baseName} · ${formatSize(mod.sizeBytes)}`} className="truncate text-[12px] text-zinc-500">{mod.baseName} · {formatSize(mod.sizeBytes)}</span>
+        <span title={detail} className="truncate text-[12px] text-zinc-500">{detail}</span>
       </div>
       {update && !server && (
         <button
           type="button"
-          className={buttonClass("outline", "sm")}
+          className={updateButton}
           title={update.current ? `${update.current} → ${update.latest}` : update.latest}
-          disabled={updating !== null}
+          disabled={updateLocked}
           onClick={() => onUpdate(update)}
         >
-          {thisUpdating ? <><Loader2 aria-hidden className="size-4 animate-spin" /> Aggiorno</> : <><ArrowUpCircle aria-hidden className="size-4" /> {`Aggiorna a ${update.latest}`}</>}
+          {thisUpdating ? <>{updatingGlyph} Aggiorno</> : <>{updateGlyph} {`Aggiorna a ${update.latest}`}</>}
         </button>
       )}
       <Switch on={mod.enabled} disabled={server || busy} label={`${mod.enabled ? "Disabilita" : "Abilita"} ${name}`} onChange={() => onToggle(mod)} />
-      {server ? <span aria-hidden className="size-8 shrink-0" /> : (
-        <button type="button" className={buttonClass("ghost", "sm", "px-2")} title="Rimuovi" aria-label={`Rimuovi ${name}`} disabled={busy} onClick={() => onRemove(mod)}>
-          <Trash2 aria-hidden className="size-4" />
+      {server ? serverSpacer : (
+        <button type="button" className={removeButton} title="Rimuovi" aria-label={`Rimuovi ${name}`} disabled={busy} onClick={() => onRemove(mod)}>
+          {removeGlyph}
         </button>
       )}
     </li>
   );
-}
+});
 
 export function PackRow({ pack, busy, onRemove }: { pack: PackEntry; busy: boolean; onRemove(pack: PackEntry): void }) {
   return (
-    <li className="flex items-center gap-3 rounded-lg border border-white/5 bg-white/[0.03] px-3 py-2">
+    <li className={rowClass}>
       <ContentIcon kind={pack.kind} file={pack.file} />
       <div className="flex min-w-0 flex-1 flex-col">
         <div className="flex min-w-0 items-center gap-1.5">
@@ -175,26 +229,39 @@ interface InstalledModsViewProps {
 }
 
 export function InstalledModsView(props: InstalledModsViewProps) {
-  const { mods, filter, loader, version, duplicates, preflight, updates, updating, rowBusy } = props;
-  const list = mods ?? [];
-  const incompatible = list.filter((m) => m.compat === "incompatible").length;
+  const { mods, filter, loader, version, duplicates, preflight, updates, updating, rowBusy, onUpdate, onToggle, onRemove } = props;
+  const list = useMemo(() => mods ?? [], [mods]);
+  const sections = useMemo(() => {
+    const user = list.filter((m) => m.source === "user");
+    const server = list.filter((m) => m.source === "manifest");
+    return {
+      incompatible: list.filter((m) => m.compat === "incompatible").length,
+      hasUser: user.length > 0,
+      hasServer: server.length > 0,
+      userMods: filterInstalled(user, filter),
+      serverMods: filterInstalled(server, filter),
+    };
+  }, [list, filter]);
+  const { incompatible, hasUser, hasServer, userMods, serverMods } = sections;
   const missing = (preflight?.issues ?? []).filter((i) => i.kind === "missing-dependency");
   const loaderOld = preflight && !preflight.ok ? preflight.issues.find((i) => i.kind === "loader-too-old") : undefined;
-  const userMods = filterInstalled(list.filter((m) => m.source === "user"), filter);
-  const serverMods = filterInstalled(list.filter((m) => m.source === "manifest"), filter);
-  const hasUser = list.some((m) => m.source === "user");
-  const hasServer = list.some((m) => m.source === "manifest");
-  const updateOf = (mod: ModEntry) => updates.find((u) => u.file === mod.file);
+  const updateByFile = useMemo(() => {
+    const byFile = new Map<string, ModUpdate>();
+    // The first update named for a file is the one shown, as before.
+    for (const u of updates) if (!byFile.has(u.file)) byFile.set(u.file, u);
+    return byFile;
+  }, [updates]);
   const row = (mod: ModEntry, withUpdate: boolean) => (
     <ModRow
       key={mod.file}
       mod={mod}
-      update={withUpdate ? updateOf(mod) : undefined}
-      updating={updating}
+      update={withUpdate ? updateByFile.get(mod.file) : undefined}
+      updateLocked={updating !== null}
+      updatingThis={updating === mod.file || updating === "tutte"}
       busy={rowBusy.has(mod.file)}
-      onUpdate={props.onUpdate}
-      onToggle={props.onToggle}
-      onRemove={props.onRemove}
+      onUpdate={onUpdate}
+      onToggle={onToggle}
+      onRemove={onRemove}
     />
   );
 
@@ -237,7 +304,7 @@ export function InstalledModsView(props: InstalledModsViewProps) {
                     {issue.missing?.disabled ? " — installata ma disattivata: riattivala." : " — non è installata: cercala qui sotto, o disattiva la mod che la richiede."}
                   </span>
                   {target && (
-                    <button type="button" className={buttonClass("outline", "sm")} disabled={rowBusy.has(target.file)} onClick={() => props.onToggle(target)}>Disattiva</button>
+                    <button type="button" className={buttonClass("outline", "sm")} disabled={rowBusy.has(target.file)} onClick={() => onToggle(target)}>Disattiva</button>
                   )}
                 </li>
               );

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { FolderOpen, Image, Package, RotateCcw, Sparkles, Upload } from "lucide-react";
 import type { Instance } from "../../shared/instances";
 import type { Manifest } from "../../shared/manifest";
@@ -330,18 +330,31 @@ export function ContentBody({ onProfileChanged }: { onProfileChanged(): void }) 
     else api.packs.openFolder(kind).then(done, done);
   };
 
+  // The rows are given handlers of one identity for the body's life, so a row whose own props did
+  // not change is not drawn again; they call the handlers of the last committed drawing.
+  const rowActions = useRef({ toggleMod, applyModUpdates });
+  useLayoutEffect(() => { rowActions.current = { toggleMod, applyModUpdates }; });
+  const [rowHandlers] = useState(() => ({
+    onToggle: (mod: ModEntry) => rowActions.current.toggleMod(mod),
+    onUpdate: (which: ModUpdate | "tutte") => void rowActions.current.applyModUpdates(which),
+  }));
+
+  const kindPacks = kind === "mod" ? null : packs[kind];
+  const installed = useMemo(() => installedNames(kind, mods, kindPacks), [kind, mods, kindPacks]);
+  const onBrowseCategory = useCallback((category: string | null) => setBrowser((b) => ({ ...b, category, open: true })), []);
+  const onPick = useCallback((hit: ModrinthHit) => setBrowser((b) => ({ ...b, initialHit: hit, category: null, open: true })), []);
   const suggestions: SuggestionsProps = {
     kind,
     hint: currentKind.hint(browser.versionFilter ? version : null, loaderLabel(loader)),
     gameVersion: browser.versionFilter ? version : null,
-    installed: installedNames(kind, mods, kind === "mod" ? null : packs[kind]),
-    onBrowseCategory: (category) => setBrowser((b) => ({ ...b, category, open: true })),
-    onPick: (hit) => setBrowser((b) => ({ ...b, initialHit: hit, category: null, open: true })),
+    installed,
+    onBrowseCategory,
+    onPick,
   };
 
   const count = countOf(kind);
   const KindGlyph = kindGlyphs[kind];
-  const userModCount = (mods ?? []).filter((m) => m.source === "user").length;
+  const userModCount = useMemo(() => (mods ?? []).filter((m) => m.source === "user").length, [mods]);
 
   return (
     <div className="flex min-h-full flex-col gap-4 p-6" data-browser-open={browser.open} data-browser-query={browser.query}>
@@ -433,9 +446,9 @@ export function ContentBody({ onProfileChanged }: { onProfileChanged(): void }) 
           onFixLoader={() => void fixLoader()}
           updates={updates}
           updating={updating}
-          onUpdate={(u) => void applyModUpdates(u)}
+          onUpdate={rowHandlers.onUpdate}
           rowBusy={rowBusy}
-          onToggle={toggleMod}
+          onToggle={rowHandlers.onToggle}
           onRemove={setPendingMod}
           fps={{ state: fpsSwitch, busy: fpsBusy, status: fpsStatus, result: fpsResult, version, onToggle: (on) => void toggleFpsBoost(on) }}
         />

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from "react";
+import { memo, useEffect, useMemo, useState } from "react";
 import { Download, Plus, Search } from "lucide-react";
 import { contentCategories, type ContentKind } from "../../shared/catalog";
 import type { ModrinthHit } from "../../shared/modrinth";
@@ -26,7 +26,7 @@ export interface SuggestionsStripProps {
   onPick(hit: ModrinthHit): void;
 }
 
-export function SuggestionsStrip({ kind, hint, gameVersion, installed, onBrowseCategory, onPick }: SuggestionsStripProps) {
+export const SuggestionsStrip = memo(function SuggestionsStrip({ kind, hint, gameVersion, installed, onBrowseCategory, onPick }: SuggestionsStripProps) {
   const [hits, setHits] = useState<ModrinthHit[] | null>(null);
   const latest = useLatestRequest();
 
@@ -92,7 +92,7 @@ export function SuggestionsStrip({ kind, hint, gameVersion, installed, onBrowseC
       )}
     </section>
   );
-}
+});
 
 export interface CategoryChipsProps {
   kind: ContentKind;
