@@ -67,6 +67,21 @@ describe("FileIdentityCache", () => {
     expect(["/a", "/b", "/c"].filter((p) => cache.getAny(p) !== undefined)).toEqual(kept);
   });
 
+  it("paths and values past ASCII come back the same; the file is written in ASCII; an earlier UTF-8 file still reads", async () => {
+    const { cache, file } = newCache<string>();
+    const old = "/giochi/città/mod-ß.jar";
+    fs.writeFileSync(file, JSON.stringify({ v: 1, entries: { [old]: [1, 1, "vecchio è"] } }));
+    expect(cache.getAny(old)).toBe("vecchio è");
+    const key = "/utenti/Zoë/😀/perché\u2028.jar";
+    cache.set(key, { size: 5, mtimeMs: 6 }, "valore «ü»");
+    await cache.flush();
+    const bytes = fs.readFileSync(file);
+    expect(bytes.every((b) => b < 0x80)).toBe(true);
+    const again = new FileIdentityCache<string>(path.basename(file));
+    expect(again.get(key, { size: 5, mtimeMs: 6 })).toBe("valore «ü»");
+    expect(again.getAny(old)).toBe("vecchio è");
+  });
+
   it("a file over the size bound is not read: the cache starts empty and the next write replaces it", async () => {
     const { cache, file } = newCache<string>();
     fs.writeFileSync(file, JSON.stringify({ f: 2, v: 1, k: ["/a"], s: [1], m: [1], x: ["a"] }));

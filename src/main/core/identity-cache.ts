@@ -1,3 +1,4 @@
+import { isAscii } from "node:buffer";
 import fs from "node:fs";
 import path from "node:path";
 import { appFacts } from "./app-context";
@@ -12,7 +13,10 @@ import { errorMessage } from "../../shared/errors";
 //
 // The file holds columns, not one record per file: `{"f":2,"v":…,"k":[paths],"s":[sizes],"m":[times],
 // "x":[values]}`. Parsing flat arrays is far cheaper than thousands of small records, and the columns
-// are kept as they come: the only thing built on load is the path → position lookup. Files of the
+// are kept as they come: the only thing built on load is the path → position lookup. The text is
+// written in ASCII only (other characters as JSON escapes), so reading it back needs no UTF-8
+// decoding, many times slower on a file of a few megabytes; a file with other bytes (an earlier
+// layout, a foreign file) is decoded as UTF-8. Files of the
 // earlier record layout (`{"v":…,"entries":{…}}`) are still read; a file that is neither, too large or
 // unreadable gives an empty cache, rebuilt by the next write.
 
@@ -28,6 +32,16 @@ export interface FileIdentity {
 }
 
 const registry: FileIdentityCache<unknown>[] = [];
+
+const NOT_ASCII = /[\u0080-\uffff]/g;
+
+/** JSON text with every character past ASCII written as its escape: the same value, one byte a character. */
+function asciiJson(value: unknown): string {
+  const text = JSON.stringify(value);
+  NOT_ASCII.lastIndex = 0;
+  if (!NOT_ASCII.test(text)) return text;
+  return text.replace(NOT_ASCII, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
@@ -54,7 +68,8 @@ function readBounded(file: string): string | null {
       if (n === 0) break;
       read += n;
     }
-    return buffer.toString("utf8", 0, read);
+    const bytes = buffer.subarray(0, read);
+    return bytes.toString(isAscii(bytes) ? "latin1" : "utf8");
   } catch {
     return null;
   } finally {
@@ -249,7 +264,7 @@ export class FileIdentityCache<T> {
   private async writeOnce(): Promise<void> {
     if (!this.dirty || !this.file) return;
     this.dirty = false;
-    const text = JSON.stringify({ f: FORMAT, v: this.version, k: this.keys, s: this.sizes, m: this.mtimes, x: this.values });
+    const text = asciiJson({ f: FORMAT, v: this.version, k: this.keys, s: this.sizes, m: this.mtimes, x: this.values });
     try {
       await writeFileAtomic(this.file, text, { tmpPath: `${this.file}.tmp` });
     } catch (err) {
