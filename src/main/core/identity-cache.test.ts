@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useTempUserData } from "../../../test/support/user-data";
-import { FileIdentityCache, flushIdentityCaches } from "./identity-cache";
+import { FileIdentityCache, flushIdentityCaches, MAX_CACHE_FILE_BYTES } from "./identity-cache";
 
 let userData: string;
 let seq = 0;
@@ -10,6 +10,13 @@ let seq = 0;
 function newCache<T>(version = 1): { cache: FileIdentityCache<T>; file: string } {
   const name = `cache-${++seq}.json`;
   return { cache: new FileIdentityCache<T>(name, version), file: path.join(userData, name) };
+}
+
+/** The entries of a written cache file, one `[size, mtime, value]` per path, and its version. */
+function readEntries(file: string): { v: unknown; entries: Record<string, [number, number, unknown]> } {
+  const { f, v, k, s, m, x } = JSON.parse(fs.readFileSync(file, "utf8")) as { f: number; v: unknown; k: string[]; s: number[]; m: number[]; x: unknown[] };
+  expect(f).toBe(2);
+  return { v, entries: Object.fromEntries(k.map((key, i) => [key, [s[i], m[i], x[i]]])) };
 }
 
 beforeEach(() => {
@@ -37,7 +44,7 @@ describe("FileIdentityCache", () => {
     expect(cache.getAny("/a.jar")).toBeUndefined();
     cache.set("/b.jar", { size: 3, mtimeMs: 4 }, "new");
     await cache.flush();
-    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ v: 3, entries: { "/b.jar": [3, 4, "new"] } });
+    expect(readEntries(file)).toEqual({ v: 3, entries: { "/b.jar": [3, 4, "new"] } });
   });
 
   it.each([
@@ -46,10 +53,67 @@ describe("FileIdentityCache", () => {
     ["malformed entry stops reading", { v: 1, entries: { "/a": [1, 2, "a"], "/b": [1, "x", "b"], "/c": [1, 2, "c"] } }, ["/a"]],
     ["short entry stops reading", { v: 1, entries: { "/a": [1, 2, "a"], "/b": [1, 2], "/c": [1, 2, "c"] } }, ["/a"]],
     ["null value is a value", { v: 1, entries: { "/a": [1, 2, null] } }, ["/a"]],
+    ["columns", { f: 2, v: 1, k: ["/a", "/b"], s: [1, 2], m: [3, 4], x: ["a", "b"] }, ["/a", "/b"]],
+    ["columns of another version", { f: 2, v: 7, k: ["/a"], s: [1], m: [3], x: ["a"] }, []],
+    ["unknown layout", { f: 3, v: 1, k: ["/a"], s: [1], m: [3], x: ["a"] }, []],
+    ["a missing column", { f: 2, v: 1, k: ["/a"], s: [1], x: ["a"] }, []],
+    ["a malformed size stops reading", { f: 2, v: 1, k: ["/a", "/b", "/c"], s: [1, "2", 3], m: [1, 2, 3], x: [1, 2, 3] }, ["/a"]],
+    ["a repeated path stops reading", { f: 2, v: 1, k: ["/a", "/a", "/c"], s: [1, 2, 3], m: [1, 2, 3], x: [1, 2, 3] }, ["/a"]],
+    ["short columns end the entries", { f: 2, v: 1, k: ["/a", "/b", "/c"], s: [1, 2], m: [1, 2, 3], x: [1, 2, 3] }, ["/a", "/b"]],
+    ["not an object", [1, 2, 3], []],
   ])("%s", (_name, content, kept) => {
     const { cache, file } = newCache<unknown>();
     fs.writeFileSync(file, typeof content === "string" ? content : JSON.stringify(content));
     expect(["/a", "/b", "/c"].filter((p) => cache.getAny(p) !== undefined)).toEqual(kept);
+  });
+
+  it("paths and values past ASCII come back the same; the file is written in ASCII; an earlier UTF-8 file still reads", async () => {
+    const { cache, file } = newCache<string>();
+    const old = "/giochi/città/mod-ß.jar";
+    fs.writeFileSync(file, JSON.stringify({ v: 1, entries: { [old]: [1, 1, "vecchio è"] } }));
+    expect(cache.getAny(old)).toBe("vecchio è");
+    const key = "/utenti/Zoë/😀/perché\u2028.jar";
+    cache.set(key, { size: 5, mtimeMs: 6 }, "valore «ü»");
+    await cache.flush();
+    const bytes = fs.readFileSync(file);
+    expect(bytes.every((b) => b < 0x80)).toBe(true);
+    const again = new FileIdentityCache<string>(path.basename(file));
+    expect(again.get(key, { size: 5, mtimeMs: 6 })).toBe("valore «ü»");
+    expect(again.getAny(old)).toBe("vecchio è");
+  });
+
+  it("a file over the size bound is not read: the cache starts empty and the next write replaces it", async () => {
+    const { cache, file } = newCache<string>();
+    fs.writeFileSync(file, JSON.stringify({ f: 2, v: 1, k: ["/a"], s: [1], m: [1], x: ["a"] }));
+    fs.truncateSync(file, MAX_CACHE_FILE_BYTES + 1);
+    expect(cache.getAny("/a")).toBeUndefined();
+    cache.set("/b", { size: 2, mtimeMs: 2 }, "b");
+    await cache.flush();
+    expect(readEntries(file).entries).toEqual({ "/b": [2, 2, "b"] });
+  });
+
+  it("what one start writes the next reads back, after sets, overwrites and deletes in the middle", async () => {
+    const { cache, file } = newCache<{ ok: boolean }>();
+    fs.writeFileSync(file, JSON.stringify({ v: 1, entries: { "/old": [9, 9.25, { ok: false }] } }));
+    for (let i = 0; i < 6; i++) cache.set(`/f${i}`, { size: i, mtimeMs: i + 0.5 }, { ok: i % 2 === 0 });
+    cache.set("/f2", { size: 20, mtimeMs: 20.125 }, { ok: false });
+    cache.delete("/f1");
+    cache.delete("/old");
+    cache.delete("/f5");
+    await cache.flush();
+    const again = new FileIdentityCache<{ ok: boolean }>(path.basename(file));
+    const expected: Record<string, [number, number, { ok: boolean }]> = {
+      "/f0": [0, 0.5, { ok: true }],
+      "/f2": [20, 20.125, { ok: false }],
+      "/f3": [3, 3.5, { ok: false }],
+      "/f4": [4, 4.5, { ok: true }],
+    };
+    expect(readEntries(file).entries).toEqual(expected);
+    for (const [key, [size, mtimeMs, value]] of Object.entries(expected)) {
+      expect(again.get(key, { size, mtimeMs })).toEqual(value);
+      expect(again.get(key, { size, mtimeMs: mtimeMs + 1 })).toBeUndefined();
+    }
+    for (const gone of ["/f1", "/f5", "/old"]) expect(again.getAny(gone)).toBeUndefined();
   });
 
   it("ten changes within a second give one write, one second after the first", async () => {
@@ -63,7 +127,7 @@ describe("FileIdentityCache", () => {
     expect(fs.existsSync(file)).toBe(false);
     vi.advanceTimersByTime(1);
     await cache.flush();
-    expect(Object.keys(JSON.parse(fs.readFileSync(file, "utf8")).entries)).toHaveLength(10);
+    expect(Object.keys(readEntries(file).entries)).toHaveLength(10);
     fs.rmSync(file);
     vi.advanceTimersByTime(5000);
     await cache.flush();
@@ -79,7 +143,7 @@ describe("FileIdentityCache", () => {
     cache.prune(new Set(["/a"]));
     cache.delete("/zzz");
     await cache.flush();
-    expect(JSON.parse(fs.readFileSync(file, "utf8")).entries).toEqual({ "/a": [1, 1, "a"] });
+    expect(readEntries(file).entries).toEqual({ "/a": [1, 1, "a"] });
   });
 
   it("flushIdentityCaches writes every pending cache at once (quit)", async () => {
@@ -88,8 +152,8 @@ describe("FileIdentityCache", () => {
     one.cache.set("/x", { size: 1, mtimeMs: 1 }, "x");
     two.cache.set("/y", { size: 2, mtimeMs: 2 }, true);
     await flushIdentityCaches();
-    expect(JSON.parse(fs.readFileSync(one.file, "utf8")).entries).toEqual({ "/x": [1, 1, "x"] });
-    expect(JSON.parse(fs.readFileSync(two.file, "utf8")).entries).toEqual({ "/y": [2, 2, true] });
+    expect(readEntries(one.file).entries).toEqual({ "/x": [1, 1, "x"] });
+    expect(readEntries(two.file).entries).toEqual({ "/y": [2, 2, true] });
   });
 
   it("overlapping flushes are chained: the file always ends complete and no temporary file stays", async () => {
@@ -101,7 +165,7 @@ describe("FileIdentityCache", () => {
       flushes.push(cache.flush());
     }
     await Promise.all(flushes);
-    expect(Object.keys(JSON.parse(fs.readFileSync(file, "utf8")).entries)).toHaveLength(20);
+    expect(Object.keys(readEntries(file).entries)).toHaveLength(20);
     expect(fs.readdirSync(userData).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
 
@@ -117,6 +181,6 @@ describe("FileIdentityCache", () => {
     fs.rmSync(file, { recursive: true });
     cache.set("/b", { size: 2, mtimeMs: 2 }, "b");
     await cache.flush();
-    expect(Object.keys(JSON.parse(fs.readFileSync(file, "utf8")).entries)).toEqual(["/a", "/b"]);
+    expect(Object.keys(readEntries(file).entries)).toEqual(["/a", "/b"]);
   });
 });

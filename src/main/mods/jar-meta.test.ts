@@ -282,8 +282,8 @@ describe("readJarMetadata and its cache", () => {
     await flushIdentityCaches();
     const file = JSON.parse(fs.readFileSync(path.join(dir, "user-data", "jar-meta-cache.json"), "utf8"));
     expect(file.v).toBe(3);
-    expect(file.entries[lib][2]).toBeNull();
-    expect(file.entries[mod][2]).toMatchObject({ loader: "fabric", id: "cached" });
+    expect(file.x[file.k.indexOf(lib)]).toBeNull();
+    expect(file.x[file.k.indexOf(mod)]).toMatchObject({ loader: "fabric", id: "cached" });
   });
 
   it("answers a valid entry without opening the jar and re-reads a replaced jar", () => {
