@@ -202,7 +202,8 @@ async function writeIndex(skins: SkinEntry[]): Promise<void> {
 export async function loadSkinLocker(): Promise<SkinEntry[]> {
   let text: string;
   try {
-    text = await (deps.readIndex ?? ((file: string) => fsp.readFile(file, "utf8")))(indexFile());
+    // The index is read synchronously: for a full locker that is cheaper than the hops of an async read.
+    text = await (deps.readIndex ?? (async (file: string) => fs.readFileSync(file, "utf8")))(indexFile());
   } catch (err) {
     if ((err as NodeJS.ErrnoException)?.code === "ENOENT") return [];
     throw new Error("L'armadietto è in uso da un altro programma: riprova fra un attimo.");
