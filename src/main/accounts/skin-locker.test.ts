@@ -222,6 +222,25 @@ describe("reading the index", () => {
     expect(readIndex().skins.map((s) => s.id)).toEqual([a.id]);
   });
 
+  describe("listing again", () => {
+    const dataOf = (bytes: Uint8Array) => `data:image/png;base64,${Buffer.from(bytes).toString("base64")}`;
+    const later = (file: string) => fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    it.each([
+      ["unchanged", () => undefined, (first: Uint8Array) => [dataOf(first)], 0],
+      ["rewritten with other bytes", (file: string) => { fs.writeFileSync(file, shaded(9)); later(file); }, () => [dataOf(shaded(9))], 1],
+      ["touched with the same size", (file: string) => { fs.writeFileSync(file, shaded(2)); later(file); }, () => [dataOf(shaded(2))], 1],
+      ["removed", (file: string) => fs.rmSync(file), () => [], 0],
+    ])("serves a file %s from its memo only while its size and time stay", async (_label, change, expected, reads) => {
+      const first = shaded(1);
+      const { id } = await addSkinToLocker(first, { name: "a", source: "file" });
+      await listLockerSkins();
+      change(path.join(lockerDir(), `${id}.png`));
+      const readFile = vi.spyOn(fs.promises, "readFile");
+      expect((await listLockerSkins()).map((s) => s.data)).toEqual(expected(first));
+      expect(readFile.mock.calls.filter(([file]) => String(file).endsWith(".png"))).toHaveLength(reads);
+    });
+  });
+
   it("writes through '<target>.<pid>.tmp', retrying a held target, and leaves no temporary file", async () => {
     const renames: string[] = [];
     let held = 2;

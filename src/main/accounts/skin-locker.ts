@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { PNG } from "pngjs";
@@ -51,7 +52,15 @@ export function setLockerDepsForTests(next: LockerDeps | null): void {
   deps = next ?? {};
 }
 
-const imageMemo = new Map<string, string>();
+/** A skin's data URL with the size and modification time of the file it was read from. */
+interface ImageMemo {
+  size: number;
+  mtimeMs: number;
+  data: string;
+}
+const imageMemo = new Map<string, ImageMemo>();
+/** PNG reads of one listing at the same time (each file is at most 1 MB). */
+const READ_CONCURRENCY = 16;
 let queue: Promise<unknown> = Promise.resolve();
 
 export function resetSkinLockerForTests(): void {
@@ -193,7 +202,8 @@ async function writeIndex(skins: SkinEntry[]): Promise<void> {
 export async function loadSkinLocker(): Promise<SkinEntry[]> {
   let text: string;
   try {
-    text = await (deps.readIndex ?? ((file: string) => fsp.readFile(file, "utf8")))(indexFile());
+    // The index is read synchronously: for a full locker that is cheaper than the hops of an async read.
+    text = await (deps.readIndex ?? (async (file: string) => fs.readFileSync(file, "utf8")))(indexFile());
   } catch (err) {
     if ((err as NodeJS.ErrnoException)?.code === "ENOENT") return [];
     throw new Error("L'armadietto è in uso da un altro programma: riprova fra un attimo.");
@@ -292,27 +302,70 @@ export function adoptOrphanSkins(): Promise<number> {
 
 // ---- images -----------------------------------------------------------------------------------
 
-async function imageOf(id: string): Promise<string | null> {
-  const memo = imageMemo.get(id);
-  if (memo) return memo;
+/** The file's size and modification time; null when it is missing, no file or too large. */
+function imageIdentity(dir: string, id: string): { file: string; size: number; mtimeMs: number } | null {
+  // The id has been checked against ID_PATTERN: joined to the locker folder it stays inside it.
+  if (!ID_PATTERN.test(id)) return null;
+  const file = `${dir}${path.sep}${id}.png`;
   try {
-    const file = pngFile(id);
-    const stat = await fsp.stat(file);
-    if (stat.size > SKIN_MAX_BYTES) return null;
-    const data = `data:image/png;base64,${(await fsp.readFile(file)).toString("base64")}`;
-    imageMemo.set(id, data);
-    return data;
+    // One synchronous status per skin: 500 of them cost less than their async hops would.
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (!stat || !stat.isFile() || stat.size > SKIN_MAX_BYTES) return null;
+    return { file, size: stat.size, mtimeMs: stat.mtimeMs };
   } catch {
     return null;
   }
 }
 
-async function withImages(skins: SkinEntry[]): Promise<LockerSkin[]> {
-  const out: LockerSkin[] = [];
-  for (const entry of skins) {
-    const data = await imageOf(entry.id);
-    if (data) out.push({ ...entry, data });
+/** Reads and encodes a PNG whose memo is missing or stale; kept only when the read matches the status. */
+async function readImage(id: string, identity: { file: string; size: number; mtimeMs: number }): Promise<string | null> {
+  try {
+    const bytes = await fsp.readFile(identity.file);
+    if (bytes.length > SKIN_MAX_BYTES) return null;
+    const data = `data:image/png;base64,${bytes.toString("base64")}`;
+    if (bytes.length === identity.size) imageMemo.set(id, { size: identity.size, mtimeMs: identity.mtimeMs, data });
+    else imageMemo.delete(id);
+    return data;
+  } catch {
+    imageMemo.delete(id);
+    return null;
   }
+}
+
+/**
+ * The entries with their images. A memo answers while its file keeps the size and modification time
+ * it was read with; any other file is read again (up to 16 at a time), a missing one is left out.
+ */
+async function withImages(skins: SkinEntry[]): Promise<LockerSkin[]> {
+  const images: Array<string | null> = new Array<string | null>(skins.length).fill(null);
+  const misses: Array<{ at: number; id: string; identity: { file: string; size: number; mtimeMs: number } }> = [];
+  const listed = new Set<string>();
+  const dir = lockerDir();
+  skins.forEach((entry, at) => {
+    listed.add(entry.id);
+    const identity = imageIdentity(dir, entry.id);
+    if (!identity) {
+      imageMemo.delete(entry.id);
+      return;
+    }
+    const memo = imageMemo.get(entry.id);
+    if (memo && memo.size === identity.size && memo.mtimeMs === identity.mtimeMs) images[at] = memo.data;
+    else misses.push({ at, id: entry.id, identity });
+  });
+  for (const id of imageMemo.keys()) if (!listed.has(id)) imageMemo.delete(id);
+  let next = 0;
+  const worker = async () => {
+    while (next < misses.length) {
+      const miss = misses[next++];
+      images[miss.at] = await readImage(miss.id, miss.identity);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, misses.length) }, worker));
+  const out: LockerSkin[] = [];
+  skins.forEach((entry, at) => {
+    const data = images[at];
+    if (data) out.push({ ...entry, data });
+  });
   return out;
 }
 
