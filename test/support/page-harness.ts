@@ -288,6 +288,8 @@ export async function createPageHarness(name: string, bundle: PageBundle, browse
     page.on("pageerror", (error) => problems.push(`errore della pagina: ${error.message}`));
     page.on("console", (message) => { if (message.type() === "error") problems.push(`console: ${message.text()}`); });
     page.on("requestfailed", (request) => {
+      // A request the page's own reload or navigation cancels (a screen's chunk fetched ahead) is no fault.
+      if (request.failure()?.errorText === "net::ERR_ABORTED") return;
       if (!expectedFailures.has(request.url())) problems.push(`caricamento fallito: ${request.url()}`);
     });
     context.on("page", (other) => { if (other !== page) void other.close().catch(() => undefined); });
