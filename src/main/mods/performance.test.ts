@@ -373,6 +373,8 @@ describe("the Fabric API beside Zelbrin Client", () => {
     const failure = await pass().catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(CriticalModError);
     expect((failure as Error).message).toMatch(NOT_DOWNLOADABLE);
+    // the connection failure is named once, and the advice given once, by the text's own end
+    expect((failure as Error).message).toMatch(/\(connessione a .+ non riuscita\)\./);
 
     fs.rmSync(path.join(modsDir, CLIENT));
     const outcome = await pass(false);

@@ -12,7 +12,7 @@ import {
 } from "../../shared/performance-suite";
 import type { Instance } from "../../shared/instances";
 import { resolveInside, withKeyedLock } from "../core/files";
-import { isRetryableHttpError } from "../core/http";
+import { isRetryableHttpError, NETWORK_HINT } from "../core/http";
 import { statOrNull } from "../core/helpers";
 import { emitProgress } from "../core/launch-progress";
 import { log } from "../core/log";
@@ -166,8 +166,11 @@ async function ensureFabricApi(pass: Pass): Promise<void> {
   } catch (err) {
     // a cancelled launch is not a missing Fabric API
     stopIfCancelled(pass.signal);
+    // The text says what to do itself: the connection failure's own advice is not repeated inside it.
+    const reason = errorMessage(err);
+    const cause = reason.endsWith(NETWORK_HINT) ? reason.slice(0, -NETWORK_HINT.length) : reason;
     throw new CriticalModError(
-      `Fabric API per Minecraft ${pass.mcVersion} non scaricabile da Modrinth (${errorMessage(err)}). Serve la connessione per il primo avvio di questa versione: riprova quando sei online.`,
+      `Fabric API per Minecraft ${pass.mcVersion} non scaricabile da Modrinth (${cause}). Serve la connessione per il primo avvio di questa versione: riprova quando sei online.`,
       { cause: err },
     );
   }
