@@ -5,6 +5,7 @@ import { LoginScreen } from "../login/LoginScreen";
 import { useBedrockRunning, useBedrockStatus } from "./bedrock";
 import { LaunchProvider } from "./launch";
 import type { PageId } from "./nav";
+import { DialogScrollLock } from "../ui/dialog";
 import { CenteredText } from "./Placeholder";
 import { pageOrder, Sidebar } from "./Sidebar";
 
@@ -70,6 +71,15 @@ function Loading() {
 const loading = <Loading />;
 
 export function App() {
+  return (
+    <>
+      <DialogScrollLock />
+      <Screens />
+    </>
+  );
+}
+
+function Screens() {
   const [accounts, setAccounts] = useState<AccountList>(EMPTY_LIST);
   const [isLoading, setLoading] = useState(true);
   const [adding, setAdding] = useState(false);

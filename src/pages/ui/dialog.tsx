@@ -1,5 +1,6 @@
 import { Dialog } from "radix-ui";
 import { X } from "lucide-react";
+import { RemoveScrollBar } from "react-remove-scroll-bar";
 import { useRef, type ComponentProps, type RefObject } from "react";
 import { buttonClass } from "./button";
 import { cn } from "./cn";
@@ -7,6 +8,17 @@ import { cn } from "./cn";
 // The frame of every modal dialog of the pages, and the confirmation dialog built on it.
 
 export const DialogRoot = Dialog.Root;
+
+/**
+ * The scroll lock every open modal dialog takes, held for the window's whole life. Each dialog's own
+ * lock then only counts itself in: the lock's style sheet is not added to the page when a dialog
+ * opens and taken out when it closes, which restyles the dialog just drawn (about 15 ms a dialog on
+ * a full Contenuti list). The window's page never scrolls (its boxes scroll inside it), so a body
+ * always locked changes nothing a player sees.
+ */
+export function DialogScrollLock() {
+  return <RemoveScrollBar noRelative />;
+}
 export const DialogTitle = Dialog.Title;
 export const DialogDescription = Dialog.Description;
 
@@ -118,7 +130,7 @@ export function DialogContent({ children, className, onOpenAutoFocus, onCloseAut
   const focusReturn = useFocusReturn(content);
   return (
     <Dialog.Portal>
-      <Dialog.Overlay className="data-[state=open]:animate-fade-in data-[state=closed]:animate-fade-out fixed inset-0 z-50 bg-black/60" />
+      <Dialog.Overlay data-dialog-overlay className="data-[state=open]:animate-fade-in data-[state=closed]:animate-fade-out fixed inset-0 z-50 bg-black/60" />
       <Dialog.Content
         {...props}
         ref={content}
