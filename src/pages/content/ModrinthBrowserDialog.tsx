@@ -17,6 +17,7 @@ import {
   formatDownloads, formatPublished, gameVersionsText, installSummary, PAGE_SIZE, projectPageUrl, requiredDependencies,
   targetVersionFor, type InstallSummary,
 } from "./modrinth-model";
+import { recentSearch, searchModrinth } from "./recent-searches";
 import { CategoryChips, HitIcon } from "./SuggestionsStrip";
 
 // The Modrinth browser: a search view with categories and further pages, and a project's versions
@@ -112,14 +113,6 @@ export interface ModrinthSearchViewProps extends ModrinthBrowserDialogProps {
 
 export function ModrinthSearchView(props: ModrinthSearchViewProps) {
   const { kind, query, onQueryChange, category, onCategoryChange, initialHit, filterVersion, profileVersion, searchRef } = props;
-  const [results, setResults] = useState<ModrinthHit[] | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [chosen, setChosen] = useState<ModrinthHit | null>(initialHit);
-  const [loadingMore, setLoadingMore] = useState(false);
-  const latest = useLatestRequest();
-  const searchTicket = useRef<RequestTicket | null>(null);
-
   const request = (offset?: number): ModrinthQuery => ({
     query,
     ...(filterVersion ? { gameVersion: filterVersion } : {}),
@@ -128,15 +121,34 @@ export function ModrinthSearchView(props: ModrinthSearchViewProps) {
     kind,
     ...(category ? { category } : {}),
   });
+  // The same search made a moment ago (the suggestions strip's) is drawn at once.
+  const [results, setResults] = useState<ModrinthHit[] | null>(() => recentSearch(request()));
+  const opening = useRef(true);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [chosen, setChosen] = useState<ModrinthHit | null>(initialHit);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const latest = useLatestRequest();
+  const searchTicket = useRef<RequestTicket | null>(null);
+
 
   useEffect(() => {
     const ticket = latest.begin();
     searchTicket.current = ticket;
+    // Only the opening search takes a recent answer: what the player types or clears asks again.
+    const recent = opening.current ? recentSearch(request()) : null;
+    opening.current = false;
+    if (recent) {
+      setResults(recent);
+      setLoading(false);
+      setError(null);
+      return () => latest.cancel();
+    }
     const run = () => {
       setLoading(true);
       setError(null);
-      window.api.modrinth.search(request()).then(
-        (answer) => { if (ticket.current()) { setResults(Array.isArray(answer) ? answer : []); setLoading(false); } },
+      searchModrinth(request()).then(
+        (answer) => { if (ticket.current()) { setResults(answer); setLoading(false); } },
         (failure: unknown) => { if (ticket.current()) { setError(cleanErrorMessage(failure)); setLoading(false); } },
       );
     };

@@ -5,6 +5,7 @@ import type { ModrinthHit } from "../../shared/modrinth";
 import { cn } from "../ui/cn";
 import { useLatestRequest } from "../ui/latest-request";
 import { kindOf } from "./content-model";
+import { searchModrinth } from "./recent-searches";
 import { formatDownloads, PAGE_SIZE, pickSuggestions, safeIconUrl, SUGGESTION_COUNT } from "./modrinth-model";
 
 // The suggestions strip above a Content tab's list, and the category chips of the browser.
@@ -34,8 +35,8 @@ export const SuggestionsStrip = memo(function SuggestionsStrip({ kind, hint, gam
     const ticket = latest.begin();
     setHits(null);
     const query = { query: "", ...(gameVersion ? { gameVersion } : {}), limit: PAGE_SIZE, kind };
-    window.api.modrinth.search(query).then(
-      (answer) => { if (ticket.current()) setHits(Array.isArray(answer) ? answer : []); },
+    searchModrinth(query).then(
+      (answer) => { if (ticket.current()) setHits(answer); },
       () => { if (ticket.current()) setHits([]); },
     );
   }, [kind, gameVersion, latest]);
