@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, startTransition, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { ArrowUpCircle, CircleAlert, Loader2, Lock, Package, RotateCcw, Search, Trash2, TriangleAlert } from "lucide-react";
 import { Dialog } from "radix-ui";
 import { isFabricLike, loaderLabel, type LoaderId } from "../../shared/loaders";
@@ -12,6 +12,7 @@ import { useLatestRequest } from "../ui/latest-request";
 import { filterInstalled, filterPacks, formatSize, kindOf, modName, type ContentKindKey, type DuplicateGroup } from "./content-model";
 import { FpsBoostRow, FpsReportBlock, type FpsBoostRowProps } from "./ContentPerformance";
 import { Switch } from "../ui/ContentSwitch";
+import { SpriteGlyph } from "../ui/glyph-sprite";
 
 // The lists of the Content screen: installed mods with their warnings, and the pack tabs.
 
@@ -39,7 +40,9 @@ function Notice({ tone, title, children }: { tone: "warning" | "error"; title: s
 
 const Muted = ({ children }: { children: ReactNode }) => <p className="text-zinc-300/80">{children}</p>;
 
-const placeholderGlyph = <Package aria-hidden className="size-5 text-zinc-500" />;
+/** The glyphs every row draws, for the screen's sprite. */
+export const ROW_GLYPHS = { package: Package, trash: Trash2 } as const;
+const placeholderGlyph = <SpriteGlyph id="package" className="size-5 text-zinc-500" />;
 
 // An icon is asked for once its row comes near the view, so a long list asks only for the few it
 // shows and the rest as the player scrolls to them. One observer serves every icon.
@@ -115,6 +118,35 @@ export function CompatBadge({ verdict, mcDependency }: { verdict?: ModEntry["com
 // A row off screen skips its layout and paint until it comes near the view, holding its drawn height.
 const rowClass = "flex items-center gap-3 rounded-lg border border-white/5 bg-white/[0.03] px-3 py-2 [content-visibility:auto] [contain-intrinsic-size:auto_58px]";
 
+/** A row's drawn height with the gap under it. */
+const ROW_PITCH = 58 + 6;
+
+/** Rows drawn with a list's first frame: as many as fill the whole window, and two more. */
+function firstRows(): number {
+  return Math.ceil(window.innerHeight / ROW_PITCH) + 2;
+}
+
+/**
+ * How many rows of a list of `total` to draw: the first frame draws the top of a long list, the
+ * rest follows in an interruptible update, so the rows in view appear at once and the page answers
+ * while the others are drawn. Later changes of the list draw every row.
+ */
+export function useDrawnRows(total: number): number {
+  const [all, setAll] = useState(false);
+  const [first] = useState(firstRows);
+  useEffect(() => {
+    if (all || total === 0) return;
+    if (total > first) startTransition(() => setAll(true));
+    else setAll(true);
+  }, [all, total, first]);
+  return all ? total : Math.min(total, first);
+}
+
+/** The place of `count` rows still to be drawn, at their height, so the scroll bar and what follows stay put. */
+export function rowsToCome(count: number): ReactNode[] {
+  return count > 0 ? [<li key="rows-to-come" aria-hidden data-rows-to-come style={{ height: count * ROW_PITCH - 6 }} />] : [];
+}
+
 export function ListSection({ title, count, locked = false, children }: { title: string; count: number; locked?: boolean; children: ReactNode[] }) {
   return (
     <section className="flex flex-col gap-2">
@@ -144,7 +176,7 @@ interface ModRowProps {
 // The glyphs every row draws the same, made once.
 const updatingGlyph = <Loader2 aria-hidden className="size-4 animate-spin" />;
 const updateGlyph = <ArrowUpCircle aria-hidden className="size-4" />;
-const removeGlyph = <Trash2 aria-hidden className="size-4" />;
+const removeGlyph = <SpriteGlyph id="trash" className="size-4" />;
 const serverBadge = <Badge tone="brand">Server</Badge>;
 const offBadge = <Badge>Off</Badge>;
 const serverSpacer = <span aria-hidden className="size-8 shrink-0" />;
@@ -203,8 +235,8 @@ export function PackRow({ pack, busy, onRemove }: { pack: PackEntry; busy: boole
         </div>
         <span title={`${pack.file}${pack.isFolder ? "" : ` · ${formatSize(pack.sizeBytes)}`}`} className="truncate text-[12px] text-zinc-500">{pack.file}{pack.isFolder ? "" : ` · ${formatSize(pack.sizeBytes)}`}</span>
       </div>
-      <button type="button" className={buttonClass("ghost", "sm", "px-2")} title="Rimuovi" aria-label={`Rimuovi ${pack.displayName}`} disabled={busy} onClick={() => onRemove(pack)}>
-        <Trash2 aria-hidden className="size-4" />
+      <button type="button" className={removeButton} title="Rimuovi" aria-label={`Rimuovi ${pack.displayName}`} disabled={busy} onClick={() => onRemove(pack)}>
+        {removeGlyph}
       </button>
     </li>
   );
@@ -251,6 +283,9 @@ export function InstalledModsView(props: InstalledModsViewProps) {
     for (const u of updates) if (!byFile.has(u.file)) byFile.set(u.file, u);
     return byFile;
   }, [updates]);
+  const drawn = useDrawnRows(userMods.length + serverMods.length);
+  const userDrawn = Math.min(userMods.length, drawn);
+  const serverDrawn = Math.min(serverMods.length, drawn - userDrawn);
   const row = (mod: ModEntry, withUpdate: boolean) => (
     <ModRow
       key={mod.file}
@@ -340,8 +375,16 @@ export function InstalledModsView(props: InstalledModsViewProps) {
           Nessuna mod installata. Premi <strong className="text-zinc-100">Gioca</strong> per scaricare quelle del server.
         </p>
       )}
-      {hasUser && <ListSection title="Mie mod" count={userMods.length}>{userMods.map((m) => row(m, true))}</ListSection>}
-      {hasServer && <ListSection title="Mod del server" count={serverMods.length} locked>{serverMods.map((m) => row(m, false))}</ListSection>}
+      {hasUser && (
+        <ListSection title="Mie mod" count={userMods.length}>
+          {[...userMods.slice(0, userDrawn).map((m) => row(m, true)), ...rowsToCome(userMods.length - userDrawn)]}
+        </ListSection>
+      )}
+      {hasServer && (
+        <ListSection title="Mod del server" count={serverMods.length} locked>
+          {[...serverMods.slice(0, serverDrawn).map((m) => row(m, false)), ...rowsToCome(serverMods.length - serverDrawn)]}
+        </ListSection>
+      )}
       <section className="flex flex-col gap-2">
         <h2 className="text-[13px] font-semibold tracking-wide text-zinc-300 uppercase">Prestazioni</h2>
         {isFabricLike(loader) ? <FpsBoostRow {...props.fps} /> : (

@@ -21,7 +21,8 @@ import {
 import type { ModrinthHit } from "../../shared/modrinth";
 import { ModrinthBrowserDialog } from "./ModrinthBrowserDialog";
 import { SuggestionsStrip } from "./SuggestionsStrip";
-import { InstalledModsView, PacksView, ResetModsDialog, type PendingUpdate } from "./ContentLists";
+import { InstalledModsView, PacksView, ResetModsDialog, ROW_GLYPHS, type PendingUpdate } from "./ContentLists";
+import { GlyphSprite } from "../ui/glyph-sprite";
 import { fpsBoostOnNotice } from "./ContentPerformance";
 
 // The Content screen: the active profile's mods, resource packs and shaders. It keeps nothing
@@ -30,7 +31,12 @@ import { fpsBoostOnNotice } from "./ContentPerformance";
 export function ContentPage() {
   const [generation, setGeneration] = useState(0);
   const onProfileChanged = useCallback(() => setGeneration((n) => n + 1), []);
-  return <ContentBody key={generation} onProfileChanged={onProfileChanged} />;
+  return (
+    <>
+      <GlyphSprite glyphs={ROW_GLYPHS} />
+      <ContentBody key={generation} onProfileChanged={onProfileChanged} />
+    </>
+  );
 }
 
 export const kindGlyphs: Record<ContentKindKey, typeof Package> = { mod: Package, resourcepack: Image, shader: Sparkles };
