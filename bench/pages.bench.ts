@@ -15,9 +15,10 @@ import { median, printFigures, type Figure } from "./support/compare";
 //   scripts (the entry and the chunks of the first screen, fetched and compiled) and one heading as
 //   its only content;
 // - the first visit of Profili, Contenuti and Skin against a repeat visit of the same screen;
-// - the Modrinth browser opened to its 20 results, against one search round trip and 20 plain rows;
-// - Contenuti's first visit with 300 mods, against its requests' round trips and the same 300 rows
-//   drawn at once from their markup.
+// - the Modrinth browser opened to its 20 results, against the same dialog drawn at once from its
+//   markup;
+// - Contenuti's first visit with 300 mods to the rows in view and to all 300, against its requests'
+//   round trips and the same 300 rows drawn at once from their markup.
 
 const ROUNDS = 5;
 const figures: Figure[] = [];
@@ -61,6 +62,42 @@ function timeClick(page: Page, button: { within: string; name: string }, done: {
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     return performance.now() - start;
   }, [button, done] as const);
+}
+
+/**
+ * Opens Contenuti from the sidebar and answers the ms from the click to the frame where the rows
+ * fill the view (a mod's row reaches the bottom of the screen's scroll box), to the frame where all
+ * 300 are drawn, and the longest task the page ran meanwhile.
+ */
+function timeContentVisit(page: Page): Promise<{ view: number; all: number; longest: number }> {
+  return page.evaluate(async () => {
+    const target = [...document.querySelectorAll<HTMLElement>('nav[aria-label="Sezioni"] button')].find((el) => (el.textContent ?? "").includes("Contenuti"));
+    if (!target) throw new Error("manca il pulsante Contenuti");
+    let longest = 0;
+    const watcher = new PerformanceObserver((list) => { for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration); });
+    watcher.observe({ type: "longtask" });
+    const viewFilled = () => {
+      const box = document.querySelector("main");
+      if (!box) return false;
+      const bottom = box.getBoundingClientRect().bottom;
+      return [...box.querySelectorAll<HTMLElement>("li:not([data-rows-to-come])")].some((li) => (li.textContent ?? "").startsWith("Mod ") && li.getBoundingClientRect().bottom >= bottom);
+    };
+    const allDrawn = () => [...document.querySelectorAll<HTMLElement>("main li")].some((li) => (li.textContent ?? "").startsWith("Mod 299"));
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const start = performance.now();
+    target.click();
+    let view = 0;
+    for (;;) {
+      if (performance.now() - start > 10_000) throw new Error("Contenuti: le 300 righe non arrivano");
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      if (view === 0 && viewFilled()) { await frame(); view = performance.now() - start; }
+      if (allDrawn()) { await frame(); break; }
+    }
+    const all = performance.now() - start;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    watcher.disconnect();
+    return { view: view || all, all, longest };
+  });
 }
 
 /** Closes a page whose requests the benchmark left unanswered (they are not what it measures). */
@@ -179,13 +216,16 @@ beforeAll(async () => {
   }
 
   // Contenuti with 300 mods, and the Modrinth browser.
-  const content = { ours: [] as number[], floor: [] as number[] };
+  const content = { ours: [] as number[], all: [] as number[], longest: [] as number[], floor: [] as number[] };
   const browser = { ours: [] as number[], floor: [] as number[], searches: [] as number[] };
   for (let i = 0; i < ROUNDS; i++) {
     const h = await openMain(contentScript({ "instances.list": state(FABRIC, SERVER), "mods.list": MODS, "modrinth.search": HITS }));
     await h.page.goto(new URL("index.html", h.page.url()).href);
     await settleHome(h.page);
-    content.ours.push(await timeClick(h.page, { within: 'nav[aria-label="Sezioni"]', name: "Contenuti" }, { selector: "main li", contains: "Mod 299" }));
+    const visit = await timeContentVisit(h.page);
+    content.ours.push(visit.view);
+    content.all.push(visit.all);
+    content.longest.push(visit.longest);
     // The floor draws the same 300 rows (the markup the screen drew, so the same nodes and styles) in
     // the same place, with one assignment once the requests it needs are answered.
     content.floor.push(await h.page.evaluate(async () => {
@@ -213,22 +253,29 @@ beforeAll(async () => {
     browser.ours.push(await timeClick(h.page, { within: "[data-suggestions]", name: "Aggiungi una mod" }, { selector: "[role=dialog] [data-hit-title]", count: 20 }));
     await h.page.waitForTimeout(400);
     browser.searches.push(h.callsOf("modrinth.search").length - before);
-    browser.floor.push(await h.page.evaluate(async () => {
+    // The floor draws the same dialog (its overlay, frame and 20 results: the markup the page drew, so
+    // the same nodes, styles and opening animation) in one assignment, once the dialog is closed again.
+    const markup = await h.page.evaluate(() => [...document.body.children].filter((el) => el.matches("[data-dialog-overlay], [role=dialog]")).map((el) => el.outerHTML).join(""));
+    if (!markup.includes("data-hit-title")) throw new Error("manca il markup del browser di Modrinth");
+    await h.page.keyboard.press("Escape");
+    await h.page.locator("[role=dialog]").waitFor({ state: "detached" });
+    await h.page.waitForTimeout(300);
+    browser.floor.push(await h.page.evaluate(async (html) => {
       const start = performance.now();
-      const api = (window as unknown as { api: { modrinth: { search(q: unknown): Promise<Array<{ title: string; description: string }>> } } }).api;
-      const hits = await api.modrinth.search({ query: "", gameVersion: "1.20.1", limit: 20, kind: "mod" });
       const box = document.createElement("div");
-      for (const hit of hits) { const row = document.createElement("div"); row.textContent = `${hit.title} ${hit.description}`; box.append(row); }
-      document.body.append(box);
+      box.innerHTML = html;
+      const drawn = [...box.children];
+      document.body.append(...drawn);
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      box.remove();
+      for (const el of drawn) el.remove();
       return performance.now() - start;
-    }));
+    }, markup));
     await closeQuietly(h);
   }
   figures.push(
-    { item: "Contenuti, prima visita con 300 mod, fino alle 300 righe", ours: median(content.ours), floor: median(content.floor), target: 2, note: "pavimento: le richieste della schermata e le stesse 300 righe disegnate in una volta" },
-    { item: "browser di Modrinth aperto fino ai 20 risultati", ours: median(browser.ours), floor: median(browser.floor), target: 2, note: `pavimento: una ricerca e 20 righe semplici · ricerche per apertura: ${[...new Set(browser.searches)].join(", ")}` },
+    { item: "Contenuti, prima visita con 300 mod, fino alle righe in vista", ours: median(content.ours), floor: median(content.floor), target: 2, note: "pavimento: le richieste della schermata e le stesse 300 righe disegnate in una volta" },
+    { item: "Contenuti, prima visita con 300 mod, fino a tutte le 300 righe", ours: median(content.all), floor: median(content.floor), note: `lo stesso pavimento · le righe fuori vista arrivano in un aggiornamento interrompibile · task lungo più lungo della pagina ${Math.max(...content.longest).toFixed(0)} ms` },
+    { item: "browser di Modrinth aperto fino ai 20 risultati", ours: median(browser.ours), floor: median(browser.floor), target: 2, note: `pavimento: lo stesso dialogo con i 20 risultati, disegnato in una volta dal suo markup · ricerche per apertura: ${[...new Set(browser.searches)].join(", ")} (la prima pagina è la risposta della stessa ricerca dei suggerimenti)` },
   );
 }, 900_000);
 
