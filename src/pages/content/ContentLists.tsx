@@ -115,8 +115,9 @@ export function CompatBadge({ verdict, mcDependency }: { verdict?: ModEntry["com
 }
 
 
-// A row off screen skips its layout and paint until it comes near the view, holding its drawn height.
-const rowClass = "flex items-center gap-3 rounded-lg border border-white/5 bg-white/[0.03] px-3 py-2 [content-visibility:auto] [contain-intrinsic-size:auto_58px]";
+// A row off screen skips its layout and paint until it comes near the view, holding its drawn height:
+// 58 px, of which the size it holds is the content box (the padding and border come on top).
+const rowClass = "flex items-center gap-3 rounded-lg border border-white/5 bg-white/[0.03] px-3 py-2 [content-visibility:auto] [contain-intrinsic-size:auto_40px]";
 
 /** A row's drawn height with the gap under it. */
 const ROW_PITCH = 58 + 6;

@@ -90,6 +90,29 @@ describe("actions", () => {
     await screenshot("add-failed");
   });
 
+  it("a click outside an open dialog closes it without pressing what lies under it; the page answers again after", async () => {
+    const { page, callsOf } = await open({ script: contentScript({ "mods.list": [SODIUM, SKIN], "mods.toggle": [SODIUM, { ...SKIN, enabled: true }] }) });
+    await openContent(page);
+    const sw = page.getByRole("switch", { name: "Abilita AppleSkin" });
+    // Under the overlay: the switch of the row, and the sidebar's Profili.
+    const at = await sw.boundingBox();
+    const profiles = await page.getByRole("navigation", { name: "Sezioni" }).getByRole("button", { name: "Profili" }).boundingBox();
+    await page.getByRole("button", { name: "Rimuovi AppleSkin" }).click();
+    const dialog = page.getByRole("dialog", { name: `Rimuovere "AppleSkin"?` });
+    await dialog.waitFor();
+    await page.mouse.click(at!.x + at!.width / 2, at!.y + at!.height / 2);
+    await dialog.waitFor({ state: "detached" });
+    expect(callsOf("mods.toggle")).toHaveLength(0);
+    await page.getByRole("button", { name: "Rimuovi AppleSkin" }).click();
+    await dialog.waitFor();
+    await page.mouse.click(profiles!.x + profiles!.width / 2, profiles!.y + profiles!.height / 2);
+    await dialog.waitFor({ state: "detached" });
+    expect(await page.getByRole("heading", { level: 1 }).first().textContent()).toBe("Mod installate");
+    await page.locator("[data-dialog-overlay]").waitFor({ state: "detached" });
+    await page.mouse.click(at!.x + at!.width / 2, at!.y + at!.height / 2);
+    await expect.poll(() => callsOf("mods.toggle").length).toBe(1);
+  });
+
   it("resets the mods: texts, busy dialog, and a failure that still closes it", async () => {
     const reset = deferred();
     const { page, screenshot, callsOf, script } = await open({ script: contentScript({ "mods.list": [SODIUM, SKIN, CORE], "mods.reset": reset }) });

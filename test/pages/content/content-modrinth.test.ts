@@ -192,6 +192,27 @@ describe("browser dialog", () => {
     await screenshot(`browser-${kind}`);
   });
 
+  it("opens with the strip's answer to the same search drawn at once; two minutes on, it asks again", async () => {
+    const harness = await open({ script: contentScript({ "modrinth.search": [hit("sodium"), hit("iris")] }) });
+    const { page, script } = harness;
+    await openContent(page);
+    await strip(page).locator("[data-suggestion]").first().waitFor();
+    const before = searches(harness).length;
+    script({ "modrinth.search": [hit("lithium")] });
+    await strip(page).getByRole("button", { name: /Aggiungi una mod/ }).click();
+    await dialog(page).waitFor();
+    expect(await titles(page)).toEqual(["Sodium", "Iris"]);
+    expect(await dialog(page).getByText("Cerco...").count()).toBe(0);
+    expect(searches(harness).length).toBe(before);
+    await page.keyboard.press("Escape");
+    await dialog(page).waitFor({ state: "detached" });
+
+    await page.evaluate(() => { const now = Date.now; Date.now = () => now() + 120_001; });
+    await strip(page).getByRole("button", { name: /Aggiungi una mod/ }).click();
+    await expect.poll(() => titles(page)).toEqual(["Lithium"]);
+    expect(searches(harness).slice(before)).toEqual([{ query: "", gameVersion: "1.20.1", limit: 20, kind: "mod" }]);
+  });
+
   it("typing sends one search 300 ms after the last key; old results stay while it runs; no results; failures; late answers dropped", async () => {
     const harness = await open({ script: contentScript({ "modrinth.search": [hit("sodium")] }) });
     const { page, screenshot, script } = harness;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { PreflightResult } from "../../../src/shared/preflight";
 import {
-  MARKUP, buildPageBundle, createPageHarness, deferred, fail, type PageBundle, type PageHarness, type PageHarnessFactory,
+  MARKUP, buildPageBundle, createPageHarness, deferred, fail, leaveHome, type PageBundle, type PageHarness, type PageHarnessFactory,
 } from "../../support/page-harness";
 import { contentScript, FABRIC, FORGE, mod, notice, noticeTexts, OK_PREFLIGHT, openContent, SERVER, state, VANILLA } from "../content-fixtures";
 
@@ -245,6 +245,40 @@ describe("blocks and rows", () => {
     expect(await row.getByText(name, { exact: true }).evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
     expect(await row.getByText(file, { exact: false }).getAttribute("title")).toBe(`${file} · ${await row.getByText(file, { exact: false }).evaluate((el) => el.textContent!.split(" · ")[1])}`);
     await screenshot("long-names");
+  });
+
+  it("a long list draws the rows that fill the window first, the rest after in their place's height", async () => {
+    const many = Array.from({ length: 300 }, (_, i) => mod(`mod-${String(i).padStart(3, "0")}.jar`, { displayName: `Mod ${i}` }));
+    const { page, screenshot } = await open({ script: contentScript({ "mods.list": many }) });
+    await leaveHome(page);
+    // What the first frame with rows held, and the scroll box's height then.
+    await page.evaluate(() => {
+      const seen = { rows: -1, toCome: -1, height: -1 };
+      (window as unknown as { firstRows: typeof seen }).firstRows = seen;
+      const observer = new MutationObserver(() => {
+        const rows = document.querySelectorAll("main li:not([data-rows-to-come])").length;
+        if (rows === 0) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          seen.rows = document.querySelectorAll("main li:not([data-rows-to-come])").length;
+          seen.toCome = document.querySelector<HTMLElement>("main [data-rows-to-come]")?.offsetHeight ?? 0;
+          seen.height = document.querySelector("main")!.scrollHeight;
+        });
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    await page.getByRole("navigation", { name: "Sezioni" }).getByRole("button", { name: "Contenuti" }).click();
+    await page.locator("main li", { hasText: "Mod 299" }).waitFor();
+    const first = await page.evaluate(() => (window as unknown as { firstRows: { rows: number; toCome: number; height: number } }).firstRows);
+    const viewRows = Math.ceil(680 / 64);
+    expect(first.rows).toBeGreaterThanOrEqual(viewRows);
+    expect(first.rows).toBeLessThan(300);
+    expect(first.toCome).toBe((300 - first.rows) * 64 - 6);
+    expect(await page.locator("main li").count()).toBe(300);
+    expect(await page.locator("main [data-rows-to-come]").count()).toBe(0);
+    expect(Math.abs(await page.locator("main").evaluate((el) => el.scrollHeight) - first.height)).toBeLessThanOrEqual(1);
+    await page.locator("main").evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    await screenshot("long-list-end");
   });
 
   it("draws content icons only from data:image answers, else the neutral square", async () => {
