@@ -3,7 +3,7 @@
 // events arrive in batches through a hidden delivery hook that the shell calls with page.evaluate.
 
 import { buildApi, createListenerSets, type BridgeTransport } from "./api";
-import { BINDING_NAME, decodeBatch, DELIVER_KEY, type BindingAnswer } from "./chromium-protocol";
+import { ANSWER_PART_KEY, BINDING_NAME, decodeBatch, decodePayload, DELIVER_KEY, type BindingAnswer } from "./chromium-protocol";
 
 type Binding = (channel: string, args: unknown[]) => Promise<BindingAnswer>;
 
@@ -14,15 +14,30 @@ function installBridge(scope: typeof globalThis & Record<string, unknown>): void
   delete scope[BINDING_NAME];
 
   const listeners = createListenerSets();
+  // The pieces of long answers' texts, by the name their answer will give.
+  const parts = new Map<string, string[]>();
   const transport: BridgeTransport = {
     async invoke(channel, args) {
       const answer = await binding(channel, args);
-      if (answer.ok) return answer.value;
+      if (answer.ok && "parts" in answer) {
+        const text = (parts.get(answer.parts) ?? []).join("");
+        parts.delete(answer.parts);
+        return decodePayload(text);
+      }
+      if (answer.ok) return "json" in answer ? decodePayload(answer.json) : answer.value;
       throw new Error(`Error invoking remote method '${channel}': Error: ${answer.message}`);
     },
     listen: (channel, listener) => listeners.add(channel, listener),
   };
 
+  Object.defineProperty(scope, ANSWER_PART_KEY, {
+    value: (name: string, text: string) => {
+      const list = parts.get(name);
+      if (list) list.push(text);
+      else parts.set(name, [text]);
+    },
+    enumerable: false, configurable: false, writable: false,
+  });
   Object.defineProperty(scope, DELIVER_KEY, {
     value: (text: string) => { for (const [channel, payload] of decodeBatch(text)) listeners.dispatch(channel, payload); },
     enumerable: false, configurable: false, writable: false,

@@ -3,11 +3,18 @@ import type { Page } from "playwright-core";
 import { setBootstrapPromise, handleIpc } from "../../src/main/core/ipc";
 import { getLogWindow, openLogWindow, resetWindowsForTests } from "../../src/main/app/windows";
 import { setShell, type ShellWindow } from "../../src/main/platform/shell";
+import { ANSWER_PART_CHARS } from "../../src/main/platform/chromium-window";
 import { API_GROUPS, EVENT_TABLE, IPC, REQUEST_TABLE } from "../../src/shared/ipc";
 import { startTestChromium, type TestChromium } from "../support/chromium-shell";
 import { useTempUserData } from "../support/user-data";
 
 // The bridge as pages get it, in real headless Chromium through the Chromium shell.
+
+/** A full log buffer's answer (some 1 MB of JSON text, so it reaches the page in pieces). */
+const LONG_BUFFER = Array.from({ length: 5000 }, (_, seq) => ({
+  seq, source: "game", launchId: "aaaaaaaaaaaaaaaa", instanceName: "Zelbrin RP",
+  text: `[12:00:00] [Render thread/INFO]: riga ${seq} «città» ${"🎮".repeat(seq % 5)} con \"virgolette\" e un po' di testo in più`,
+}));
 
 let chromium: TestChromium;
 let win: ShellWindow;
@@ -41,6 +48,8 @@ beforeAll(async () => {
       received.push({ channel, args });
       if (args[0] === "fallisci") throw new Error("Operazione non riuscita: riprova.");
       if (args[0] instanceof Uint8Array) return Buffer.from([...args[0]].reverse());
+      if (args[0] === "buffer") return LONG_BUFFER;
+      if (args[0] === "data") return { at: new Date(1_772_528_400_000), note: "data" };
       return { channel, count: args.length };
     });
   }
@@ -95,6 +104,14 @@ describe("api in the page", () => {
       { channel: "skin:account", count: 1 },
     ]);
     expect(received.map((r) => r.args)).toEqual([[], [undefined], [false]]);
+  });
+
+  it("a long answer arrives whole and in order; one with a date keeps it a date", async () => {
+    expect(JSON.stringify(LONG_BUFFER).length).toBeGreaterThan(3 * ANSWER_PART_CHARS);
+    const back = await page.evaluate(`window.api.accounts.select("buffer").then((b) => JSON.stringify(b))`);
+    expect(JSON.parse(back as string)).toEqual(LONG_BUFFER);
+    const kept = await page.evaluate(`window.api.accounts.select("data").then((v) => [v.at instanceof Date, v.at.getTime(), v.note])`);
+    expect(kept).toEqual([true, 1_772_528_400_000, "data"]);
   });
 
   it("a Uint8Array reaches the handler as bytes and bytes come back as a Uint8Array", async () => {

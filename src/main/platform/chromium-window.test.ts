@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { decodeBatch } from "../../bridge/chromium-protocol";
-import { createChromiumWindow, LINES_PER_DELIVERY, LOG_BACKLOG_LINES, type ChromiumWindow } from "./chromium-window";
+import { decodeBatch, decodePayload } from "../../bridge/chromium-protocol";
+import { createChromiumWindow, encodeAnswer, LINES_PER_DELIVERY, LOG_BACKLOG_LINES, splitAnswer, type ChromiumWindow } from "./chromium-window";
 import type { ShellWindowOptions } from "./shell";
 
 // Delivery of events to a window's page, with a page that records what the shell hands it: each
@@ -116,5 +116,61 @@ describe("event delivery in the Chromium shell", () => {
     expect(payload.status).toBe("idle");
     expect(payload.icon).toBeInstanceOf(Uint8Array);
     expect([...payload.icon]).toEqual([1, 2, 250]);
+  });
+});
+
+describe("request answers in the Chromium shell", () => {
+  class Profile { constructor(readonly name: string) {} }
+
+  it.each<[string, unknown]>([
+    ["log lines", [{ seq: 1, source: "game", text: "[main/INFO]: è \"citato\" 🎮", launchId: "a" }, { seq: 2, source: "launcher", text: "" }]],
+    ["nested records, lists, null and booleans", { list: [1, 2.5, -3, null, true, "x"], inner: { empty: {}, none: [] } }],
+    ["a string alone", "testo"],
+    ["null", null],
+  ])("%s travel as JSON text and come back equal", (_name, value) => {
+    const json = encodeAnswer(value);
+    expect(json).not.toBeNull();
+    expect(decodePayload(json!)).toEqual(value);
+  });
+
+  it("bytes come back as a Uint8Array; a property holding undefined is left out", () => {
+    const back = decodePayload(encodeAnswer({ icon: Buffer.from([1, 2, 250]), name: "skin.png", note: undefined })!) as Record<string, unknown>;
+    expect(back.icon).toBeInstanceOf(Uint8Array);
+    expect([...(back.icon as Uint8Array)]).toEqual([1, 2, 250]);
+    expect(back).toEqual({ icon: back.icon, name: "skin.png" });
+    expect("note" in back).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ["undefined", undefined],
+    ["a date", { at: new Date(1_772_528_400_000) }],
+    ["a map", new Map([["a", 1]])],
+    ["a set inside a list", [new Set([1])]],
+    ["a class instance", { profile: new Profile("Zelbrin RP") }],
+    ["NaN", { ratio: Number.NaN }],
+    ["Infinity", [Number.POSITIVE_INFINITY]],
+    ["-0", -0],
+    ["a big integer", { size: 10n }],
+    ["undefined in a list", [1, undefined]],
+    ["a hole in a list", [1, , 3]],
+    ["a function", { run: () => undefined }],
+  ])("%s keeps the browser connection's own copy (no JSON text)", (_name, value) => {
+    expect(encodeAnswer(value)).toBeNull();
+  });
+
+  // encodeURIComponent throws on half a character.
+  it("a long text goes in pieces of the given size that join to it, never cutting a character in two", () => {
+    const text = `${"a".repeat(9)}🎮${"b".repeat(8)}🎮è${"c".repeat(25)}`;
+    for (const size of [2, 3, 10, 11, 1000]) {
+      const parts = splitAnswer(text, size);
+      expect(parts.join("")).toBe(text);
+      for (const part of parts) {
+        expect(part.length).toBeLessThanOrEqual(size);
+        expect(part.length).toBeGreaterThan(0);
+        expect(encodeURIComponent(part)).toBeTypeOf("string");
+      }
+    }
+    expect(splitAnswer(text, 10).slice(0, 2)).toEqual(["aaaaaaaaa", "🎮bbbbbbbb"]);
+    expect(splitAnswer("", 10)).toEqual([]);
   });
 });

@@ -6,11 +6,13 @@
 // is bounded: beyond LOG_BACKLOG_LINES waiting lines the oldest waiting lines go.
 
 import type { CDPSession, Page } from "playwright-core";
-import { BYTES_KEY, DELIVER_KEY } from "../../bridge/chromium-protocol";
+import { ANSWER_PART_KEY, BYTES_KEY, DELIVER_KEY } from "../../bridge/chromium-protocol";
 import type { ShellWindow, ShellWindowOptions } from "./shell";
 
 // Built from text, so no test runner's code transform can reach the function sent to the page.
 const deliver = new Function("text", `const hook = globalThis[${JSON.stringify(DELIVER_KEY)}]; if (typeof hook === "function") hook(text);`) as (text: string) => void;
+
+const takeAnswerPart = new Function("part", `const hook = globalThis[${JSON.stringify(ANSWER_PART_KEY)}]; if (typeof hook === "function") hook(part[0], part[1]);`) as (part: [string, string]) => void;
 
 /** The channel whose payloads are lists of lines that may be merged. */
 const LOG_CHANNEL = "log:line";
@@ -30,6 +32,68 @@ export function encodePayload(value: unknown): string {
     if (original instanceof Uint8Array) return { [BYTES_KEY]: Buffer.from(original.buffer, original.byteOffset, original.byteLength).toString("base64") };
     return item;
   }) ?? "null";
+}
+
+/** Thrown inside the answer's serializer at the first value that JSON would not carry as it is. */
+const NOT_JSON = Symbol("not JSON");
+
+/**
+ * A request's answer as JSON text (one string crosses the page boundary much faster than a tree of
+ * objects: a 5000-line log buffer is one copy of its text instead of tens of thousands of values
+ * built by the browser connection), or null when JSON would change it: a date, a map or set, a class
+ * instance, a big integer, a number JSON has no text for, an empty place in a list. Those answers
+ * keep the browser connection's own copy. Bytes travel as in events; a property holding undefined
+ * is left out, as the page reads it the same.
+ */
+export function encodeAnswer(value: unknown): string | null {
+  if (value === undefined) return null;
+  try {
+    return JSON.stringify(value, function (this: Record<string, unknown>, key, item: unknown) {
+      const original = this[key];
+      if (original instanceof Uint8Array) return { [BYTES_KEY]: Buffer.from(original.buffer, original.byteOffset, original.byteLength).toString("base64") };
+      switch (typeof original) {
+        case "string": case "boolean": return item;
+        case "number": if (Number.isFinite(original) && !Object.is(original, -0)) return item; throw NOT_JSON;
+        case "undefined": if (Array.isArray(this)) throw NOT_JSON; return item;
+        case "object": {
+          if (original === null || Array.isArray(original)) return item;
+          const proto = Object.getPrototypeOf(original) as unknown;
+          if (proto === Object.prototype || proto === null) return item;
+          throw NOT_JSON;
+        }
+        default: throw NOT_JSON;
+      }
+    });
+  } catch (error) {
+    if (error === NOT_JSON || error instanceof TypeError) return null;
+    throw error;
+  }
+}
+
+/**
+ * An answer's text longer than this goes to the page in pieces of this size, each its own message:
+ * the page's handling of one message grows with its size (some 30 ms for the 1 MB of a full log
+ * buffer), and the page draws between the pieces.
+ */
+export const ANSWER_PART_CHARS = 200_000;
+
+/** The text in pieces of at most `size` characters, never cutting a character in two. */
+export function splitAnswer(text: string, size = ANSWER_PART_CHARS): string[] {
+  const parts: string[] = [];
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(text.length, start + size);
+    // A high surrogate before the cut keeps its low surrogate with it.
+    const before = text.charCodeAt(end - 1);
+    if (end < text.length && end - start > 1 && before >= 0xd800 && before <= 0xdbff) end--;
+    parts.push(text.slice(start, end));
+    start = end;
+  }
+  return parts;
+}
+
+/** Hands the pieces of a long answer's text to the page, in order, under the answer's name for them. */
+export async function sendAnswerParts(target: Page, name: string, text: string): Promise<void> {
+  for (const part of splitAnswer(text)) await target.evaluate(takeAnswerPart, [name, part] as [string, string]);
 }
 
 /** One waiting event: its channel and its JSON, or for log lines the lines themselves (merged later). */

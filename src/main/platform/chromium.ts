@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
 import { BINDING_NAME, type BindingAnswer } from "../../bridge/chromium-protocol";
-import { createChromiumWindow, toPagePayload, type ChromiumWindow } from "./chromium-window";
+import { ANSWER_PART_CHARS, createChromiumWindow, encodeAnswer, sendAnswerParts, toPagePayload, type ChromiumWindow } from "./chromium-window";
 import { APP_ORIGIN, APP_PAGE_URL, readBundleFile } from "./app-pages";
 import { isAppLink } from "./links";
 import { REFUSED_SENDER, isAcceptedSender, isSameOrigin, isWebLink, isWindowAddress, windowAddress, type PageLocation } from "./links";
@@ -309,6 +309,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }
   }
 
+  let nextAnswerName = 1;
+
   async function answerRequest(page: Page, frame: { url(): string }, channel: unknown, args: unknown): Promise<BindingAnswer> {
     const win = windows.get(page);
     const ownWindow = win !== undefined && !win.isDestroyed();
@@ -320,7 +322,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
     try {
       const value = await handler({ window: win, send: (ch, payload) => win.send(ch, payload) }, ...args);
-      return { ok: true, value: toPagePayload(value) };
+      const json = encodeAnswer(value);
+      if (json === null) return { ok: true, value: toPagePayload(value) };
+      if (json.length <= ANSWER_PART_CHARS) return { ok: true, json };
+      const name = String(nextAnswerName++);
+      await sendAnswerParts(page, name, json);
+      return { ok: true, parts: name };
     } catch (error) {
       return { ok: false, message: errorMessage(error) };
     }

@@ -54,6 +54,7 @@ const LogRow = memo(function LogRow({ line, label }: { line: ConsoleLine; label:
 export function LogConsole() {
   const [history] = useState(() => new LogHistory());
   const listRef = useRef<HTMLDivElement>(null);
+  const rowsRef = useRef<HTMLDivElement>(null);
 
   const [shown, setShown] = useState<ConsoleLine[]>([]);
   const [filteredCount, setFilteredCount] = useState(0);
@@ -190,8 +191,7 @@ export function LogConsole() {
     };
   }, [history, rebuild, refresh]);
 
-  // The lines being read stay where they are when older ones are added above them; otherwise,
-  // while following, the view goes to the bottom.
+  // The lines being read stay where they are when older ones are added above them.
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;
@@ -205,16 +205,23 @@ export function LogConsole() {
         return;
       }
     }
-    if (followingRef.current) pinToBottom(list, lastTop);
+    if (followingRef.current && typeof ResizeObserver === "undefined") pinToBottom(list, lastTop);
   }, [shown]);
 
-  // A smaller window, a crash banner or a tab bar that appears: the list changes height without a
-  // scroll, and a following view stays at the bottom.
+  // A following view stays at the bottom whenever the list or its rows change height: a smaller
+  // window, a crash banner or a tab bar that appears, a batch, and rows that grow once the browser
+  // lays them out (an off-screen row has its estimated height until it nears the view, which can be
+  // frames after the batch). The observers report after the frame's layout, before it is painted, so
+  // the bottom is drawn at once and the commit never waits for a layout of its own. While following
+  // the browser's scroll anchoring is off (the list's class): it would hold a row in view when the
+  // rows above it go, moving the view up with no resize to report.
   useEffect(() => {
     const list = listRef.current;
-    if (!list || typeof ResizeObserver === "undefined") return;
+    const rows = rowsRef.current;
+    if (!list || !rows || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => { if (followingRef.current) pinToBottom(list, lastTop); });
     observer.observe(list);
+    observer.observe(rows);
     return () => observer.disconnect();
   }, []);
 
@@ -250,6 +257,8 @@ export function LogConsole() {
     setFollowing(true);
     setTailOnly(true);
     refresh();
+    // The rows may keep their height (nothing for the observers to report): the view goes down now.
+    if (listRef.current) pinToBottom(listRef.current, lastTop);
   }
 
   function showEarlier() {
@@ -401,7 +410,8 @@ export function LogConsole() {
           </button>
         </nav>
       )}
-      <div ref={listRef} onScroll={onScroll} data-log-list tabIndex={shown.length > 0 ? 0 : undefined} aria-label="Righe del log" className="min-h-0 flex-1 overflow-y-auto px-4 py-2 font-mono text-xs leading-5 focus-visible:ring-2 focus-visible:ring-brand/60 focus-visible:outline-none focus-visible:ring-inset">
+      <div ref={listRef} onScroll={onScroll} data-log-list tabIndex={shown.length > 0 ? 0 : undefined} aria-label="Righe del log" className={cn("min-h-0 flex-1 overflow-y-auto px-4 py-2 font-mono text-xs leading-5 focus-visible:ring-2 focus-visible:ring-brand/60 focus-visible:outline-none focus-visible:ring-inset", following && "[overflow-anchor:none]")}>
+        <div ref={rowsRef}>
         {above > 0 && (
           <button type="button" data-earlier className="mb-2 w-full rounded-md border border-white/10 py-1 font-sans text-xs text-zinc-400 hover:bg-white/5 hover:text-zinc-100" onClick={showEarlier}>
             {formatCount(above)} righe più in alto · mostra le precedenti
@@ -423,6 +433,7 @@ export function LogConsole() {
           ))}
           </>
         )}
+        </div>
       </div>
       <ConfirmDialog
         open={clearOpen}

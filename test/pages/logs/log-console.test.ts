@@ -108,7 +108,7 @@ describe("history", () => {
     // Following: the newest 150 of the 1000 have rows, the rest a blank of their height above.
     expect(await shownSeqs(page)).toEqual(lines(5850, 150).map((l) => l.seq));
     expect(await page.locator("[data-tail-blank]").evaluate((el) => el.getBoundingClientRect().height)).toBe(850 * 20);
-    expect(await distanceToBottom(page)).toBeLessThan(24);
+    await expect.poll(() => distanceToBottom(page)).toBeLessThan(24);
     const earlier = button(page, "earlier");
     expect(await earlier.textContent()).toBe("4.000 righe più in alto · mostra le precedenti");
     await screenshot("start-6000");
@@ -180,7 +180,7 @@ describe("following", () => {
     await page.locator('[data-seq="999"]').waitFor();
     await stream(harness, lines(1000, 50));
     await expect.poll(() => page.locator('[data-seq="1049"]').count()).toBe(1);
-    expect(await distanceToBottom(page)).toBeLessThan(24);
+    await expect.poll(() => distanceToBottom(page)).toBeLessThan(24);
     expect(await follow(page).textContent()).toBe("In coda");
 
     await scrollTo(page, 2000);
