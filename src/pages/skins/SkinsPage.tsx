@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type DragEvent, type FormEvent, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type DragEvent, type FormEvent, type ReactNode, type UIEvent } from "react";
+import { flushSync } from "react-dom";
 import { Check, Download, Loader2, Pencil, Plus, RotateCw, Trash2, Upload } from "lucide-react";
 import type { PublicAccount } from "../../shared/accounts";
 import type { LockerAddResult, LockerSkin, SkinState } from "../../shared/skins";
@@ -10,7 +11,9 @@ import { useToast } from "../ui/toast";
 import { CapeThumbnail, SkinView } from "./SkinRenderer";
 
 // The skin locker and the account's skin and cape. One operation at a time; every skin is drawn by
-// the flat renderer; the screen keeps nothing itself.
+// the flat renderer; the screen keeps nothing itself. The locker's grid holds only the rows in view
+// and one row either side (a full locker is 500 cards): the rows out of it are empty space of the
+// same height, so the scroll bar and the scrolling are those of the whole grid.
 
 const MAX_FILES = 20;
 const MAX_BYTES = 1024 * 1024;
@@ -32,6 +35,59 @@ export function isSameSkin(entry: LockerSkin, current: AccountSkin | null | unde
   if (!current) return false;
   const same = entry.pixelHash === current.pixelHash || (!!entry.textureKey && entry.textureKey === current.textureKey);
   return same && entry.variant === current.variant;
+}
+
+/** The grid's columns: as many as fit at their least width, with the gap between them. */
+const CARD_MIN_WIDTH = 150;
+const GRID_GAP = 12;
+/** A row's height until a card is measured. */
+const ROW_HEIGHT_GUESS = 272;
+const OVERSCAN_ROWS = 1;
+
+/**
+ * The window of a grid of `items` equal rows inside a scrolled section: the items to draw and the
+ * space that stands for the rows before and after them.
+ */
+function useGridWindow(items: number) {
+  const section = useRef<HTMLElement>(null);
+  const grid = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [rowHeight, setRowHeight] = useState(ROW_HEIGHT_GUESS);
+  const [firstRow, setFirstRow] = useState(0);
+  const stride = rowHeight + GRID_GAP;
+
+  useLayoutEffect(() => {
+    const el = section.current;
+    if (!el) return;
+    // the content box: the width the grid has, without the padding or the scroll bar
+    const observer = new ResizeObserver(([entry]) => setSize({ width: entry.contentRect.width, height: entry.contentRect.height }));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  // Cards are as tall as their row: the first one drawn gives the rows' height.
+  useLayoutEffect(() => {
+    const card = grid.current?.querySelector("article");
+    const measured = card?.offsetHeight ?? 0;
+    if (measured > 0 && Math.abs(measured - rowHeight) >= 1) setRowHeight(measured);
+  });
+
+  const columns = size.width > 0 ? Math.max(1, Math.floor((size.width + GRID_GAP) / (CARD_MIN_WIDTH + GRID_GAP))) : 4;
+  const rows = Math.ceil(items / columns);
+  const rowsInView = size.height > 0 ? Math.ceil(size.height / stride) + 1 : 3;
+  const start = Math.max(0, Math.min(firstRow, rows - 1) - OVERSCAN_ROWS);
+  const end = Math.min(rows, firstRow + rowsInView + OVERSCAN_ROWS);
+  return {
+    section,
+    grid,
+    // The rows come in within the scroll's own frame: without it the frame shows their empty space.
+    onScroll: (e: UIEvent<HTMLElement>) => {
+      const row = Math.floor(e.currentTarget.scrollTop / stride);
+      if (row !== firstRow) flushSync(() => setFirstRow(row));
+    },
+    from: start * columns,
+    to: Math.min(items, end * columns),
+    style: { paddingTop: start * stride, paddingBottom: Math.max(0, rows - end) * stride },
+  };
 }
 
 const isPng = (file: File) => file.name.toLowerCase().endsWith(".png") || file.type === "image/png";
@@ -120,6 +176,8 @@ export function SkinsPage({ profile }: { profile: PublicAccount }) {
     });
   }
 
+  // the grid's items: the "Aggiungi skin" tile, then the skins
+  const lockerWindow = useGridWindow((skins?.length ?? 0) + 1);
   const premium = account?.kind === "premium" ? account : null;
   const current = premium?.skin ?? null;
   const wornName = current ? skins?.find((s) => isSameSkin(s, current))?.name : undefined;
@@ -154,18 +212,20 @@ export function SkinsPage({ profile }: { profile: PublicAccount }) {
           onSave={() => void run("save", async () => showAddResult(await window.api.skinLocker.saveCurrent()))}
           onCape={(id) => void run("cape", async () => setAccount(await window.api.skin.cape(id)))}
         />
-        <section className="min-h-0 flex-1 overflow-y-auto pr-1" aria-label="Armadietto">
+        <section ref={lockerWindow.section} onScroll={lockerWindow.onScroll} className="min-h-0 flex-1 overflow-y-auto pr-1" aria-label="Armadietto">
           {skins === null ? (
             <p className="text-sm text-zinc-400">Caricamento...</p>
           ) : (
-            <div className="grid grid-cols-[repeat(auto-fill,minmax(150px,1fr))] gap-3">
-              <button type="button" disabled={busy !== null} onClick={() => setAdding(true)}
-                className="flex min-h-[220px] flex-col items-center justify-center gap-2 rounded-lg border border-dashed border-white/15 p-3 text-center text-sm text-zinc-300 hover:bg-white/5 disabled:opacity-50">
-                <Plus aria-hidden className="size-6" />
-                <span className="font-medium">Aggiungi skin</span>
-                <span className="text-xs text-zinc-500">da un file PNG o dal nickname di un giocatore</span>
-              </button>
-              {skins.map((entry) => (
+            <div ref={lockerWindow.grid} style={lockerWindow.style} className="grid grid-cols-[repeat(auto-fill,minmax(150px,1fr))] gap-3">
+              {lockerWindow.from === 0 && (
+                <button type="button" disabled={busy !== null} onClick={() => setAdding(true)}
+                  className="flex min-h-[220px] flex-col items-center justify-center gap-2 rounded-lg border border-dashed border-white/15 p-3 text-center text-sm text-zinc-300 hover:bg-white/5 disabled:opacity-50">
+                  <Plus aria-hidden className="size-6" />
+                  <span className="font-medium">Aggiungi skin</span>
+                  <span className="text-xs text-zinc-500">da un file PNG o dal nickname di un giocatore</span>
+                </button>
+              )}
+              {skins.slice(Math.max(0, lockerWindow.from - 1), lockerWindow.to - 1).map((entry) => (
                 <LockerSkinCard
                   key={entry.id}
                   entry={entry}

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { LockerSkin, SkinState } from "../../../src/shared/skins";
+import type { SkinState } from "../../../src/shared/skins";
+import { dataUrl, entry } from "./skin-fixtures";
 import { skinPng, type Pixel } from "../../support/skin-png";
 import {
   SECOND_ACCOUNT, buildPageBundle, createPageHarness, waitForHeading,
@@ -10,12 +11,8 @@ import {
 // The flat skin renderer in the Skins screen of the production bundle: its canvases are compared
 // pixel by pixel with images computed here from fixture PNGs.
 
-const dataUrl = (png: Buffer) => `data:image/png;base64,${png.toString("base64")}`;
 const RED = skinPng(64, 64, () => [200, 30, 30, 255]);
 
-const entry = (id: string, name: string, png: Buffer, extra: Partial<LockerSkin> = {}): LockerSkin => ({
-  id, name, variant: "classic", source: "file", addedAt: "2026-03-01T10:00:00.000Z", pixelHash: `hash-${id}`, data: dataUrl(png), ...extra,
-});
 const MS_LIST = { accounts: [SECOND_ACCOUNT], activeId: SECOND_ACCOUNT.id };
 
 let bundle: PageBundle;
