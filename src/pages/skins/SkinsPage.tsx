@@ -8,7 +8,7 @@ import { cn } from "../ui/cn";
 import { broadcastSkinChanged } from "../ui/skin-image";
 import { ConfirmDialog, DialogContent, DialogDescription, DialogRoot, DialogTitle } from "../ui/dialog";
 import { useToast } from "../ui/toast";
-import { CapeThumbnail, SkinView } from "./SkinRenderer";
+import { CapeThumbnail, SkinView, loadSkinTexture } from "./SkinRenderer";
 
 // The skin locker and the account's skin and cape. One operation at a time; every skin is drawn by
 // the flat renderer; the screen keeps nothing itself. The locker's grid holds only the rows in view
@@ -44,17 +44,47 @@ const GRID_GAP = 12;
 const ROW_HEIGHT_GUESS = 272;
 const OVERSCAN_ROWS = 1;
 
+interface GridLayout {
+  columns: number;
+  rows: number;
+  stride: number;
+  /** The height in view. */
+  height: number;
+}
+
+/** The rows in view when scrolled to `top`: the first, and the one after the last. */
+const rowsInView = (layout: GridLayout, top: number): [number, number] =>
+  [Math.floor(top / layout.stride), Math.floor((top + Math.max(1, layout.height) - 1) / layout.stride) + 1];
+
+/** The items of rows `first` to `end` (excluded), within `items`. */
+const itemsOfRows = (layout: GridLayout, items: number, first: number, end: number): [number, number] =>
+  [Math.max(0, first) * layout.columns, Math.min(items, Math.max(0, end) * layout.columns)];
+
 /**
  * The window of a grid of `items` equal rows inside a scrolled section: the items to draw and the
- * space that stands for the rows before and after them.
+ * space that stands for the rows before and after them. `prepare(from, to)` is told the items a
+ * scroll is about to show (those in view first) before they are drawn.
  */
-function useGridWindow(items: number) {
+function useGridWindow(items: number, prepare: (from: number, to: number) => void) {
   const section = useRef<HTMLElement>(null);
   const grid = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const [rowHeight, setRowHeight] = useState(ROW_HEIGHT_GUESS);
-  const [firstRow, setFirstRow] = useState(0);
+  // The first row in view, and where the rows kept out of view lie: the way the last scroll went
+  // (the rows it is about to reach), or both ways while the focus is in the grid (Tab and Shift+Tab
+  // reach the cards next to the view, which scroll into it) and before any scroll.
+  const [position, setPosition] = useState<{ top: number; toward: "down" | "up" | "both" }>({ top: 0, toward: "both" });
+
   const stride = rowHeight + GRID_GAP;
+  const layout: GridLayout = {
+    columns: size.width > 0 ? Math.max(1, Math.floor((size.width + GRID_GAP) / (CARD_MIN_WIDTH + GRID_GAP))) : 4,
+    rows: 0,
+    stride,
+    height: size.height > 0 ? size.height : 2 * stride,
+  };
+  layout.rows = Math.ceil(items / layout.columns);
+  const latest = useRef(layout);
+  latest.current = layout;
 
   useLayoutEffect(() => {
     const el = section.current;
@@ -71,22 +101,31 @@ function useGridWindow(items: number) {
     if (measured > 0 && Math.abs(measured - rowHeight) >= 1) setRowHeight(measured);
   });
 
-  const columns = size.width > 0 ? Math.max(1, Math.floor((size.width + GRID_GAP) / (CARD_MIN_WIDTH + GRID_GAP))) : 4;
-  const rows = Math.ceil(items / columns);
-  const rowsInView = size.height > 0 ? Math.ceil(size.height / stride) + 1 : 3;
-  const start = Math.max(0, Math.min(firstRow, rows - 1) - OVERSCAN_ROWS);
-  const end = Math.min(rows, firstRow + rowsInView + OVERSCAN_ROWS);
+  const around = (top: number, toward: typeof position.toward): [number, number] => {
+    const [first, last] = rowsInView(layout, top);
+    const start = Math.max(0, Math.min(first, layout.rows - 1) - (toward === "down" ? 0 : OVERSCAN_ROWS));
+    return [start, Math.min(layout.rows, last + (toward === "up" ? 0 : OVERSCAN_ROWS))];
+  };
+  const [start, end] = around(position.top, position.toward);
+  const [from, to] = itemsOfRows(layout, items, start, end);
   return {
     section,
     grid,
-    // The rows come in within the scroll's own frame: without it the frame shows their empty space.
+    from,
+    to,
+    style: { paddingTop: start * stride, paddingBottom: Math.max(0, layout.rows - end) * stride },
+    /** The items of the first view of a grid of `count` items (the window's latest size). */
+    firstView: (count: number) => itemsOfRows(latest.current, count, ...rowsInView(latest.current, 0)),
     onScroll: (e: UIEvent<HTMLElement>) => {
-      const row = Math.floor(e.currentTarget.scrollTop / stride);
-      if (row !== firstRow) flushSync(() => setFirstRow(row));
+      const top = e.currentTarget.scrollTop;
+      const toward = e.currentTarget.contains(document.activeElement) ? "both" : top > position.top ? "down" : "up";
+      const [nextStart, nextEnd] = around(top, toward);
+      if (nextStart === start && nextEnd === end) return;
+      prepare(...itemsOfRows(layout, items, ...rowsInView(layout, top)));
+      prepare(...itemsOfRows(layout, items, nextStart, nextEnd));
+      // The rows come in within the scroll's own frame: without it the frame shows their empty space.
+      flushSync(() => setPosition({ top, toward }));
     },
-    from: start * columns,
-    to: Math.min(items, end * columns),
-    style: { paddingTop: start * stride, paddingBottom: Math.max(0, rows - end) * stride },
   };
 }
 
@@ -114,8 +153,18 @@ export function SkinsPage({ profile }: { profile: PublicAccount }) {
     }
   }
 
+  // The grid's items: the "Aggiungi skin" tile, then the skins. The textures a view is about to show
+  // start decoding before its cards are laid out.
+  const prepareTextures = (list: LockerSkin[] | null, from: number, to: number) => {
+    for (let i = Math.max(1, from); i < to && list && i <= list.length; i++) void loadSkinTexture(list[i - 1].data).catch(() => undefined);
+  };
+  const lockerWindow = useGridWindow((skins?.length ?? 0) + 1, (from, to) => prepareTextures(skins, from, to));
+
   useEffect(() => {
-    window.api.skinLocker.list().then(setSkins, () => setSkins([]));
+    window.api.skinLocker.list().then((list) => {
+      prepareTextures(list, ...lockerWindow.firstView(list.length + 1));
+      setSkins(list);
+    }, () => setSkins([]));
     void loadAccount(false);
   }, []);
 
@@ -176,8 +225,6 @@ export function SkinsPage({ profile }: { profile: PublicAccount }) {
     });
   }
 
-  // the grid's items: the "Aggiungi skin" tile, then the skins
-  const lockerWindow = useGridWindow((skins?.length ?? 0) + 1);
   const premium = account?.kind === "premium" ? account : null;
   const current = premium?.skin ?? null;
   const wornName = current ? skins?.find((s) => isSameSkin(s, current))?.name : undefined;
