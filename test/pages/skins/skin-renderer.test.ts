@@ -170,10 +170,10 @@ describe("skin renderer", () => {
   // through; a full locker's textures all fit the budget (none decoded twice over two visits), and
   // past the budget the least recently drawn is decoded again.
   const budgetCases = [
-    { name: "a full locker of 64×64 skins: each decoded once over two visits", size: 64, count: 500, firstDecodes: 1 },
-    { name: "128×128 skins past the texture budget: the first is decoded again", size: 128, count: TEXTURE_BUDGET_BYTES / (128 * 128 * 4) + 40, firstDecodes: 2 },
+    { name: "a full locker of 64×64 skins: each decoded once over two visits", size: 64, count: 500, firstDecodes: 1, shot: "full-locker-end" },
+    { name: "128×128 skins past the texture budget: the first is decoded again", size: 128, count: TEXTURE_BUDGET_BYTES / (128 * 128 * 4) + 40, firstDecodes: 2, shot: null },
   ];
-  it.each(budgetCases)("$name; a failed load leaves no entry", async ({ size, count, firstDecodes }) => {
+  it.each(budgetCases)("$name; a failed load leaves no entry", async ({ size, count, firstDecodes, shot }) => {
     const BROKEN = "data:image/png;base64,AAAA";
     const many = Array.from({ length: count }, (_, i) => entry(`${(i + 1).toString(16).padStart(12, "0")}`, `S${i}`, skinPng(size, size, () => [i & 255, i >> 8, 7, 255])));
     const skins = [{ ...entry("0000000ffff0", "Rotta", RED), data: BROKEN }, ...many];
@@ -213,6 +213,8 @@ describe("skin renderer", () => {
       const seen = await scrollThrough();
       expect(seen.sawLast).toBe(true);
       expect(seen.most).toBeLessThan(40);
+      // the end of the locker, as drawn after the scroll through it
+      if (shot && round === 0) await h.screenshot(shot);
       await expect.poll(async () => { const counts = await decodes(); return skins.filter((s) => counts[s.data]).length; }, { timeout: 15_000 }).toBe(count + 1);
       brokenLoads.push((await decodes())[BROKEN] ?? 0);
       await nav.getByRole("button", { name: "Home" }).click();
