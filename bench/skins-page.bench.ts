@@ -20,9 +20,10 @@ import { median, printFigures, type Figure } from "./support/compare";
 // PNG decoded (Image.decode, the fastest decode measured here, ahead of createImageBitmap of the
 // bytes), its alpha fixed as the screen must (its pixels read once and made a bitmap), and the same
 // two 16×32 canvases drawn from the same part rectangles, shown at the cards' size in a grid of the
-// same width, in one go. A return visit is set against the floor in the same page after the visits
-// (the browser's own image cache as warm as for the screen); a first visit against the floor in a
-// fresh page.
+// same width, in one go; for the scroll, in a box that scrolls as far as the locker, drawn at its end
+// once the box's scroll is told. A return visit is set against the floor in the same page after the
+// visits (the browser's own image cache as warm as for the screen); a first visit against the floor
+// in a fresh page.
 
 const SKINS = 500;
 const ROUNDS = 5;
