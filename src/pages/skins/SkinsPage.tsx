@@ -12,8 +12,8 @@ import { CapeThumbnail, SkinView, loadSkinTexture } from "./SkinRenderer";
 
 // The skin locker and the account's skin and cape. One operation at a time; every skin is drawn by
 // the flat renderer; the screen keeps nothing itself. The locker's grid holds only the rows in view
-// and one row either side (a full locker is 500 cards): the rows out of it are empty space of the
-// same height, so the scroll bar and the scrolling are those of the whole grid.
+// and one more row the way the scroll goes (a full locker is 500 cards): the rows out of it are empty
+// space of the same height, so the scroll bar and the scrolling are those of the whole grid.
 
 const MAX_FILES = 20;
 const MAX_BYTES = 1024 * 1024;
