@@ -1,11 +1,18 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 
 // Flat skin figures drawn on a small canvas whose pixels are skin pixels; the display enlarges it
-// without smoothing. Textures are decoded and their alpha fixed once per address.
+// without smoothing. Textures are decoded (off the main thread) and their alpha fixed once per
+// address, and kept while their pixels fit the texture budget.
 
 export const SKIN_VIEW_WIDTH = 16;
 export const SKIN_VIEW_HEIGHT = 32;
-const CACHE_LIMIT = 400;
+/**
+ * Bytes of prepared texture pixels kept: a full locker of 64×64 skins (500 × 16 KiB) twice over,
+ * with the account's skin; of larger textures fewer (a 128×128 one counts four times as much).
+ */
+export const TEXTURE_BUDGET_BYTES = 16 * 1024 * 1024;
+/** Capes are few (an account's handful): kept by count. */
+const IMAGE_CACHE_LIMIT = 64;
 
 export interface PartRect {
   sx: number;
@@ -61,18 +68,31 @@ export function drawSkinPart(ctx: CanvasRenderingContext2D, source: CanvasImageS
   ctx.restore();
 }
 
+let scratch: CanvasRenderingContext2D | null | undefined;
+
+/** One canvas to read decoded pixels on, kept for every texture. */
+function scratchContext(width: number, height: number): CanvasRenderingContext2D | null {
+  if (scratch === undefined) scratch = document.createElement("canvas").getContext("2d", { willReadFrequently: true });
+  if (!scratch) return null;
+  const { canvas } = scratch;
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+  } else {
+    scratch.clearRect(0, 0, width, height);
+  }
+  return scratch;
+}
+
 /** The texture with its alpha fixed: opaque base regions, and a legacy hat region that is all opaque dropped. */
-export function prepareSkinTexture(image: HTMLImageElement): PreparedTexture {
+export async function prepareSkinTexture(image: HTMLImageElement): Promise<PreparedTexture> {
   const W = image.naturalWidth;
   const H = image.naturalHeight;
   const asIs: PreparedTexture = { source: image, width: W, height: H };
   if (W === 0 || (H !== W && H !== W / 2)) return asIs;
   const u = W / 64;
   const legacy = 2 * H === W;
-  const canvas = document.createElement("canvas");
-  canvas.width = W;
-  canvas.height = H;
-  const ctx = canvas.getContext("2d", { willReadFrequently: true });
+  const ctx = scratchContext(W, H);
   if (!ctx) return asIs;
   let pixels: ImageData;
   try {
@@ -93,39 +113,90 @@ export function prepareSkinTexture(image: HTMLImageElement): PreparedTexture {
   each(0, 0, 32, 16, opaque);
   each(0, 16, 64, 32, opaque);
   if (!legacy) each(16, 48, 48, 64, opaque);
-  ctx.putImageData(pixels, 0, 0);
-  return { source: canvas, width: W, height: H };
+  // A bitmap of the fixed pixels: made off the main thread, and the cheapest source to draw from.
+  return { source: await createImageBitmap(pixels), width: W, height: H };
 }
 
 const imageCache = new Map<string, Promise<HTMLImageElement>>();
-const textureCache = new Map<string, Promise<PreparedTexture>>();
 
-function cached<T>(cache: Map<string, Promise<T>>, key: string, make: () => Promise<T>): Promise<T> {
-  const hit = cache.get(key);
+/** A decoded image: decoding happens off the main thread, before the image is first drawn. */
+function decodeImage(src: string): Promise<HTMLImageElement> {
+  const img = new Image();
+  img.src = src;
+  return img.decode().then(() => img, () => { throw new Error("texture non leggibile"); });
+}
+
+export function loadImage(src: string): Promise<HTMLImageElement> {
+  const hit = imageCache.get(src);
   if (hit) return hit;
-  if (cache.size > CACHE_LIMIT) {
-    const oldest = cache.keys().next().value;
-    if (oldest !== undefined) cache.delete(oldest);
+  if (imageCache.size >= IMAGE_CACHE_LIMIT) {
+    const oldest = imageCache.keys().next().value;
+    if (oldest !== undefined) imageCache.delete(oldest);
   }
-  const pending = make();
-  cache.set(key, pending);
+  const pending = decodeImage(src);
+  imageCache.set(src, pending);
   pending.catch(() => {
-    if (cache.get(key) === pending) cache.delete(key);
+    if (imageCache.get(src) === pending) imageCache.delete(src);
   });
   return pending;
 }
 
-export function loadImage(src: string): Promise<HTMLImageElement> {
-  return cached(imageCache, src, () => new Promise<HTMLImageElement>((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error("texture non leggibile"));
-    img.src = src;
-  }));
+interface TextureEntry {
+  pending: Promise<PreparedTexture>;
+  /** Set once prepared. */
+  ready?: PreparedTexture;
+  /** Pixel bytes; an unprepared texture counts as 64×64. */
+  bytes: number;
+}
+
+/** Prepared textures by address, least recently used first. */
+const textures = new Map<string, TextureEntry>();
+let textureBytes = 0;
+
+// A dropped bitmap is left to the collector, not closed: a view may be about to draw from it.
+function dropTexture(src: string, entry: TextureEntry): void {
+  if (textures.get(src) !== entry) return;
+  textures.delete(src);
+  textureBytes -= entry.bytes;
+}
+
+/** Drops the least recently used textures until the budget holds, keeping `keep`. */
+function trimTextures(keep: string): void {
+  for (const [src, entry] of textures) {
+    if (textureBytes <= TEXTURE_BUDGET_BYTES) return;
+    // a texture still being prepared may still be drawn: kept until it is ready
+    if (src !== keep && entry.ready) dropTexture(src, entry);
+  }
 }
 
 export function loadSkinTexture(src: string): Promise<PreparedTexture> {
-  return cached(textureCache, src, () => loadImage(src).then(prepareSkinTexture));
+  const hit = textures.get(src);
+  if (hit) {
+    textures.delete(src);
+    textures.set(src, hit);
+    return hit.pending;
+  }
+  const entry: TextureEntry = { pending: decodeImage(src).then(prepareSkinTexture), bytes: 64 * 64 * 4 };
+  textures.set(src, entry);
+  textureBytes += entry.bytes;
+  entry.pending.then((texture) => {
+    if (textures.get(src) !== entry) return;
+    entry.ready = texture;
+    textureBytes += texture.width * texture.height * 4 - entry.bytes;
+    entry.bytes = texture.width * texture.height * 4;
+    trimTextures(src);
+  }, () => dropTexture(src, entry));
+  trimTextures(src);
+  return entry.pending;
+}
+
+/** The prepared texture of an address when it is already at hand (drawn without waiting). */
+function readyTexture(src: string): PreparedTexture | undefined {
+  const hit = textures.get(src);
+  if (!hit?.ready) return undefined;
+  textures.delete(src);
+  textures.set(src, hit);
+  return hit.ready;
 }
 
 const CANVAS_STYLE = { imageRendering: "pixelated" } as const;
@@ -139,27 +210,41 @@ export function SkinView({ src, variant, view = "front", cape, className, title 
   title?: string;
 }) {
   const ref = useRef<HTMLCanvasElement>(null);
+  const drawn = useRef<string | null>(null);
+  const key = `${src}\n${variant ?? ""}\n${view}\n${cape ?? ""}`;
+  const draw = (texture: PreparedTexture, capeImage: HTMLImageElement | null) => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    const u = texture.width / 64;
+    if (u === 0) return;
+    const legacy = texture.height * 2 === texture.width;
+    const s = Math.max(1, Math.round(u));
+    if (canvas.width !== SKIN_VIEW_WIDTH * s) canvas.width = SKIN_VIEW_WIDTH * s;
+    if (canvas.height !== SKIN_VIEW_HEIGHT * s) canvas.height = SKIN_VIEW_HEIGHT * s;
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return;
+    ctx.imageSmoothingEnabled = false;
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    for (const rect of skinPartRects(view, variant === "slim" && !legacy, legacy)) drawSkinPart(ctx, texture.source, rect, u, s);
+    if (capeImage && capeImage.naturalWidth > 0) drawSkinPart(ctx, capeImage, CAPE_RECT, capeImage.naturalWidth / 64, s);
+    drawn.current = key;
+  };
+  // A texture at hand (a screen visited again, a card scrolled back into view) is drawn before the
+  // canvas is first shown; a cape is always waited for.
+  useLayoutEffect(() => {
+    if (drawn.current === key || (cape && view === "back")) return;
+    const texture = readyTexture(src);
+    if (texture) draw(texture, null);
+  });
   useEffect(() => {
+    if (drawn.current === key) return;
     let live = true;
     const capeLoad = view === "back" && cape ? loadImage(cape).catch(() => null) : Promise.resolve(null);
     Promise.all([loadSkinTexture(src), capeLoad]).then(([texture, capeImage]) => {
-      const canvas = ref.current;
-      if (!live || !canvas) return;
-      const u = texture.width / 64;
-      if (u === 0) return;
-      const legacy = texture.height * 2 === texture.width;
-      const s = Math.max(1, Math.round(u));
-      canvas.width = SKIN_VIEW_WIDTH * s;
-      canvas.height = SKIN_VIEW_HEIGHT * s;
-      const ctx = canvas.getContext("2d");
-      if (!ctx) return;
-      ctx.imageSmoothingEnabled = false;
-      ctx.clearRect(0, 0, canvas.width, canvas.height);
-      for (const rect of skinPartRects(view, variant === "slim" && !legacy, legacy)) drawSkinPart(ctx, texture.source, rect, u, s);
-      if (capeImage && capeImage.naturalWidth > 0) drawSkinPart(ctx, capeImage, CAPE_RECT, capeImage.naturalWidth / 64, s);
+      if (live) draw(texture, capeImage);
     }, () => undefined);
     return () => { live = false; };
-  }, [src, variant, view, cape]);
+  }, [key]);
   return (
     <canvas ref={ref} width={SKIN_VIEW_WIDTH} height={SKIN_VIEW_HEIGHT} title={title} className={className}
       style={{ ...CANVAS_STYLE, aspectRatio: "1 / 2" }} />

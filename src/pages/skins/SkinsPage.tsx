@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type DragEvent, type FormEvent, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type DragEvent, type FormEvent, type ReactNode, type UIEvent } from "react";
+import { flushSync } from "react-dom";
 import { Check, Download, Loader2, Pencil, Plus, RotateCw, Trash2, Upload } from "lucide-react";
 import type { PublicAccount } from "../../shared/accounts";
 import type { LockerAddResult, LockerSkin, SkinState } from "../../shared/skins";
@@ -7,10 +8,12 @@ import { cn } from "../ui/cn";
 import { broadcastSkinChanged } from "../ui/skin-image";
 import { ConfirmDialog, DialogContent, DialogDescription, DialogRoot, DialogTitle } from "../ui/dialog";
 import { useToast } from "../ui/toast";
-import { CapeThumbnail, SkinView } from "./SkinRenderer";
+import { CapeThumbnail, SkinView, loadSkinTexture } from "./SkinRenderer";
 
 // The skin locker and the account's skin and cape. One operation at a time; every skin is drawn by
-// the flat renderer; the screen keeps nothing itself.
+// the flat renderer; the screen keeps nothing itself. The locker's grid holds only the rows in view
+// and one more row the way the scroll goes (a full locker is 500 cards): the rows out of it are empty
+// space of the same height, so the scroll bar and the scrolling are those of the whole grid.
 
 const MAX_FILES = 20;
 const MAX_BYTES = 1024 * 1024;
@@ -32,6 +35,98 @@ export function isSameSkin(entry: LockerSkin, current: AccountSkin | null | unde
   if (!current) return false;
   const same = entry.pixelHash === current.pixelHash || (!!entry.textureKey && entry.textureKey === current.textureKey);
   return same && entry.variant === current.variant;
+}
+
+/** The grid's columns: as many as fit at their least width, with the gap between them. */
+const CARD_MIN_WIDTH = 150;
+const GRID_GAP = 12;
+/** A row's height until a card is measured. */
+const ROW_HEIGHT_GUESS = 272;
+const OVERSCAN_ROWS = 1;
+
+interface GridLayout {
+  columns: number;
+  rows: number;
+  stride: number;
+  /** The height in view. */
+  height: number;
+}
+
+/** The rows in view when scrolled to `top`: the first, and the one after the last. */
+const rowsInView = (layout: GridLayout, top: number): [number, number] =>
+  [Math.floor(top / layout.stride), Math.floor((top + Math.max(1, layout.height) - 1) / layout.stride) + 1];
+
+/** The items of rows `first` to `end` (excluded), within `items`. */
+const itemsOfRows = (layout: GridLayout, items: number, first: number, end: number): [number, number] =>
+  [Math.max(0, first) * layout.columns, Math.min(items, Math.max(0, end) * layout.columns)];
+
+/**
+ * The window of a grid of `items` equal rows inside a scrolled section: the items to draw and the
+ * space that stands for the rows before and after them. `prepare(from, to)` is told the items a
+ * scroll is about to show (those in view first) before they are drawn.
+ */
+function useGridWindow(items: number, prepare: (from: number, to: number) => void) {
+  const section = useRef<HTMLElement>(null);
+  const grid = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [rowHeight, setRowHeight] = useState(ROW_HEIGHT_GUESS);
+  // The first row in view, and where the rows kept out of view lie: the way the last scroll went
+  // (the rows it is about to reach), or both ways while the focus is in the grid (Tab and Shift+Tab
+  // reach the cards next to the view, which scroll into it) and before any scroll.
+  const [position, setPosition] = useState<{ top: number; toward: "down" | "up" | "both" }>({ top: 0, toward: "both" });
+
+  const stride = rowHeight + GRID_GAP;
+  const layout: GridLayout = {
+    columns: size.width > 0 ? Math.max(1, Math.floor((size.width + GRID_GAP) / (CARD_MIN_WIDTH + GRID_GAP))) : 4,
+    rows: 0,
+    stride,
+    height: size.height > 0 ? size.height : 2 * stride,
+  };
+  layout.rows = Math.ceil(items / layout.columns);
+  const latest = useRef(layout);
+  latest.current = layout;
+
+  useLayoutEffect(() => {
+    const el = section.current;
+    if (!el) return;
+    // the content box: the width the grid has, without the padding or the scroll bar
+    const observer = new ResizeObserver(([entry]) => setSize({ width: entry.contentRect.width, height: entry.contentRect.height }));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  // Cards are as tall as their row: the first one drawn gives the rows' height.
+  useLayoutEffect(() => {
+    const card = grid.current?.querySelector("article");
+    const measured = card?.offsetHeight ?? 0;
+    if (measured > 0 && Math.abs(measured - rowHeight) >= 1) setRowHeight(measured);
+  });
+
+  const around = (top: number, toward: typeof position.toward): [number, number] => {
+    const [first, last] = rowsInView(layout, top);
+    const start = Math.max(0, Math.min(first, layout.rows - 1) - (toward === "down" ? 0 : OVERSCAN_ROWS));
+    return [start, Math.min(layout.rows, last + (toward === "up" ? 0 : OVERSCAN_ROWS))];
+  };
+  const [start, end] = around(position.top, position.toward);
+  const [from, to] = itemsOfRows(layout, items, start, end);
+  return {
+    section,
+    grid,
+    from,
+    to,
+    style: { paddingTop: start * stride, paddingBottom: Math.max(0, layout.rows - end) * stride },
+    /** The items of the first view of a grid of `count` items (the window's latest size). */
+    firstView: (count: number) => itemsOfRows(latest.current, count, ...rowsInView(latest.current, 0)),
+    onScroll: (e: UIEvent<HTMLElement>) => {
+      const top = e.currentTarget.scrollTop;
+      const toward = e.currentTarget.contains(document.activeElement) ? "both" : top > position.top ? "down" : "up";
+      const [nextStart, nextEnd] = around(top, toward);
+      if (nextStart === start && nextEnd === end) return;
+      prepare(...itemsOfRows(layout, items, ...rowsInView(layout, top)));
+      prepare(...itemsOfRows(layout, items, nextStart, nextEnd));
+      // The rows come in within the scroll's own frame: without it the frame shows their empty space.
+      flushSync(() => setPosition({ top, toward }));
+    },
+  };
 }
 
 const isPng = (file: File) => file.name.toLowerCase().endsWith(".png") || file.type === "image/png";
@@ -58,8 +153,18 @@ export function SkinsPage({ profile }: { profile: PublicAccount }) {
     }
   }
 
+  // The grid's items: the "Aggiungi skin" tile, then the skins. The textures a view is about to show
+  // start decoding before its cards are laid out.
+  const prepareTextures = (list: LockerSkin[] | null, from: number, to: number) => {
+    for (let i = Math.max(1, from); i < to && list && i <= list.length; i++) void loadSkinTexture(list[i - 1].data).catch(() => undefined);
+  };
+  const lockerWindow = useGridWindow((skins?.length ?? 0) + 1, (from, to) => prepareTextures(skins, from, to));
+
   useEffect(() => {
-    window.api.skinLocker.list().then(setSkins, () => setSkins([]));
+    window.api.skinLocker.list().then((list) => {
+      prepareTextures(list, ...lockerWindow.firstView(list.length + 1));
+      setSkins(list);
+    }, () => setSkins([]));
     void loadAccount(false);
   }, []);
 
@@ -154,18 +259,20 @@ export function SkinsPage({ profile }: { profile: PublicAccount }) {
           onSave={() => void run("save", async () => showAddResult(await window.api.skinLocker.saveCurrent()))}
           onCape={(id) => void run("cape", async () => setAccount(await window.api.skin.cape(id)))}
         />
-        <section className="min-h-0 flex-1 overflow-y-auto pr-1" aria-label="Armadietto">
+        <section ref={lockerWindow.section} onScroll={lockerWindow.onScroll} className="min-h-0 flex-1 overflow-y-auto pr-1" aria-label="Armadietto">
           {skins === null ? (
             <p className="text-sm text-zinc-400">Caricamento...</p>
           ) : (
-            <div className="grid grid-cols-[repeat(auto-fill,minmax(150px,1fr))] gap-3">
-              <button type="button" disabled={busy !== null} onClick={() => setAdding(true)}
-                className="flex min-h-[220px] flex-col items-center justify-center gap-2 rounded-lg border border-dashed border-white/15 p-3 text-center text-sm text-zinc-300 hover:bg-white/5 disabled:opacity-50">
-                <Plus aria-hidden className="size-6" />
-                <span className="font-medium">Aggiungi skin</span>
-                <span className="text-xs text-zinc-500">da un file PNG o dal nickname di un giocatore</span>
-              </button>
-              {skins.map((entry) => (
+            <div ref={lockerWindow.grid} style={lockerWindow.style} className="grid grid-cols-[repeat(auto-fill,minmax(150px,1fr))] gap-3">
+              {lockerWindow.from === 0 && (
+                <button type="button" disabled={busy !== null} onClick={() => setAdding(true)}
+                  className="flex min-h-[220px] flex-col items-center justify-center gap-2 rounded-lg border border-dashed border-white/15 p-3 text-center text-sm text-zinc-300 hover:bg-white/5 disabled:opacity-50">
+                  <Plus aria-hidden className="size-6" />
+                  <span className="font-medium">Aggiungi skin</span>
+                  <span className="text-xs text-zinc-500">da un file PNG o dal nickname di un giocatore</span>
+                </button>
+              )}
+              {skins.slice(Math.max(0, lockerWindow.from - 1), lockerWindow.to - 1).map((entry) => (
                 <LockerSkinCard
                   key={entry.id}
                   entry={entry}

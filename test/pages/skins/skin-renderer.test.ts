@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { LockerSkin, SkinState } from "../../../src/shared/skins";
+import type { SkinState } from "../../../src/shared/skins";
+import { TEXTURE_BUDGET_BYTES } from "../../../src/pages/skins/SkinRenderer";
+import { dataUrl, entry } from "./skin-fixtures";
 import { skinPng, type Pixel } from "../../support/skin-png";
 import {
   SECOND_ACCOUNT, buildPageBundle, createPageHarness, waitForHeading,
@@ -10,12 +12,8 @@ import {
 // The flat skin renderer in the Skins screen of the production bundle: its canvases are compared
 // pixel by pixel with images computed here from fixture PNGs.
 
-const dataUrl = (png: Buffer) => `data:image/png;base64,${png.toString("base64")}`;
 const RED = skinPng(64, 64, () => [200, 30, 30, 255]);
 
-const entry = (id: string, name: string, png: Buffer, extra: Partial<LockerSkin> = {}): LockerSkin => ({
-  id, name, variant: "classic", source: "file", addedAt: "2026-03-01T10:00:00.000Z", pixelHash: `hash-${id}`, data: dataUrl(png), ...extra,
-});
 const MS_LIST = { accounts: [SECOND_ACCOUNT], activeId: SECOND_ACCOUNT.id };
 
 let bundle: PageBundle;
@@ -168,9 +166,16 @@ describe("skin renderer", () => {
     await expect.poll(async () => near(await headPixel(1), [40, 160, 200, 128])).toBe(true);
   });
 
-  it("decodes each texture once; past 400 textures the first is decoded again; a failed load leaves no entry", async () => {
+  // The grid holds only the rows near the view, so every card is reached by scrolling the locker
+  // through; a full locker's textures all fit the budget (none decoded twice over two visits), and
+  // past the budget the least recently drawn is decoded again.
+  const budgetCases = [
+    { name: "a full locker of 64×64 skins: each decoded once over two visits", size: 64, count: 500, firstDecodes: 1, shot: "full-locker-end" },
+    { name: "128×128 skins past the texture budget: the first is decoded again", size: 128, count: TEXTURE_BUDGET_BYTES / (128 * 128 * 4) + 40, firstDecodes: 2, shot: null },
+  ];
+  it.each(budgetCases)("$name; a failed load leaves no entry", async ({ size, count, firstDecodes, shot }) => {
     const BROKEN = "data:image/png;base64,AAAA";
-    const many = Array.from({ length: 402 }, (_, i) => entry(`${(i + 1).toString(16).padStart(12, "0")}`, `S${i}`, skinPng(64, 64, () => [i & 255, i >> 8, 7, 255])));
+    const many = Array.from({ length: count }, (_, i) => entry(`${(i + 1).toString(16).padStart(12, "0")}`, `S${i}`, skinPng(size, size, () => [i & 255, i >> 8, 7, 255])));
     const skins = [{ ...entry("0000000ffff0", "Rotta", RED), data: BROKEN }, ...many];
     h = await pages.open({ script: { "skinLocker.list": skins, "skin.account": OFFLINE } });
     const { page } = h;
@@ -184,20 +189,43 @@ describe("skin renderer", () => {
         set(value: string) { counts[value] = (counts[value] ?? 0) + 1; descriptor.set!.call(this, value); },
       });
     });
+    // (Home's own pictures are counted too: only the locker's addresses are looked at)
     const decodes = () => page.evaluate(() => (window as unknown as { decodes: Record<string, number> }).decodes);
-    const visit = async () => {
-      await page.getByRole("navigation", { name: "Sezioni" }).getByRole("button", { name: "Skin" }).click();
+    const nav = page.getByRole("navigation", { name: "Sezioni" });
+    /** Scrolls the locker a view at a time to its end: answers the most cards it held at once, and whether the last one showed. */
+    const scrollThrough = () => page.locator('section[aria-label="Armadietto"]').evaluate(async (section, last) => {
+      let most = 0;
+      let sawLast = false;
+      for (let step = 0; step < 1000; step++) {
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        most = Math.max(most, section.querySelectorAll("article").length);
+        sawLast ||= [...section.querySelectorAll("article")].some((card) => card.textContent?.includes(last));
+        if (section.scrollTop + section.clientHeight >= section.scrollHeight) break;
+        section.scrollTop += section.clientHeight;
+      }
+      return { most, sawLast };
+    }, `S${count - 1}`);
+    const brokenLoads: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      await nav.getByRole("button", { name: "Skin" }).click();
       await waitForHeading(page, "Skin");
-    };
-    await visit();
-    await expect.poll(async () => Object.keys(await decodes()).length, { timeout: 15_000 }).toBe(403);
-    const first = await decodes();
-    expect(Object.values(first).every((n) => n === 1)).toBe(true);
-    await page.getByRole("navigation", { name: "Sezioni" }).getByRole("button", { name: "Home" }).click();
-    await waitForHeading(page, "Home");
-    await visit();
-    await expect.poll(async () => (await decodes())[many[0].data], { timeout: 15_000 }).toBe(2);
-    await expect.poll(async () => (await decodes())[BROKEN]).toBe(2);
+      await card(page, "S0").waitFor();
+      const seen = await scrollThrough();
+      expect(seen.sawLast).toBe(true);
+      expect(seen.most).toBeLessThan(40);
+      // the end of the locker, as drawn after the scroll through it
+      if (shot && round === 0) await h.screenshot(shot);
+      await expect.poll(async () => { const counts = await decodes(); return skins.filter((s) => counts[s.data]).length; }, { timeout: 15_000 }).toBe(count + 1);
+      brokenLoads.push((await decodes())[BROKEN] ?? 0);
+      await nav.getByRole("button", { name: "Home" }).click();
+      await waitForHeading(page, "Home");
+    }
+    const counts = await decodes();
+    expect(counts[many[0].data]).toBe(firstDecodes);
+    if (firstDecodes === 1) expect(many.filter((s) => counts[s.data] !== 1).map((s) => s.name)).toEqual([]);
+    // the failed texture is tried again on the next visit
+    expect(brokenLoads[0]).toBeGreaterThan(0);
+    expect(brokenLoads[1]).toBeGreaterThan(brokenLoads[0]);
     h.takeProblems();
   });
 

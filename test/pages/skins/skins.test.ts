@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { LockerAddResult, LockerSkin, SkinState } from "../../../src/shared/skins";
+import type { LockerAddResult, SkinState } from "../../../src/shared/skins";
+import { dataUrl, entry } from "./skin-fixtures";
 import { skinPng, slimSkinPng } from "../../support/skin-png";
 import {
   ACCOUNT, SECOND_ACCOUNT, buildPageBundle, createPageHarness, deferred, fail, waitForHeading,
@@ -9,13 +10,9 @@ import {
 
 // The Skins screen against the production bundle and a scripted api.
 
-const dataUrl = (png: Buffer) => `data:image/png;base64,${png.toString("base64")}`;
 const RED = skinPng(64, 64, () => [200, 30, 30, 255]);
 const BLUE = slimSkinPng(40);
 
-const entry = (id: string, name: string, png: Buffer, extra: Partial<LockerSkin> = {}): LockerSkin => ({
-  id, name, variant: "classic", source: "file", addedAt: "2026-03-01T10:00:00.000Z", pixelHash: `hash-${id}`, data: dataUrl(png), ...extra,
-});
 const A = entry("aaaaaaaaaaaa", "Cavaliere rosso", RED);
 const B = entry("bbbbbbbbbbbb", "Maga blu", BLUE, { variant: "slim", textureKey: "key-b" });
 const PREMIUM: SkinState = {
