@@ -431,6 +431,16 @@ export function LockerSkinCard({ entry, worn, canWear, busy, onWear, onRename, o
   const committing = useRef(false);
   const any = busy !== null;
 
+  // A card scrolled far out of view leaves the page without its field losing the focus: a name being
+  // typed is then saved as a blur would save it.
+  const leaving = useRef({ editing, text, name: entry.name, onRename });
+  leaving.current = { editing, text, name: entry.name, onRename };
+  useEffect(() => () => {
+    const last = leaving.current;
+    const name = last.text.trim();
+    if (last.editing && !committing.current && name !== "" && name !== last.name) void last.onRename(name);
+  }, []);
+
   const startEditing = () => {
     if (any) return;
     setText(entry.name);

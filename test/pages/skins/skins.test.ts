@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { LockerAddResult, SkinState } from "../../../src/shared/skins";
-import { dataUrl, entry } from "./skin-fixtures";
+import { dataUrl, entry, fullLocker } from "./skin-fixtures";
 import { skinPng, slimSkinPng } from "../../support/skin-png";
 import {
   ACCOUNT, SECOND_ACCOUNT, buildPageBundle, createPageHarness, deferred, fail, waitForHeading,
@@ -141,6 +141,19 @@ describe("Skins screen", () => {
     await field.blur();
     await page.getByText("Cavaliere nero").waitFor();
     expect(callsOf("skinLocker.rename")).toHaveLength(1);
+  });
+
+  it("a name being typed in a card scrolled out of the page is saved, as a blur saves it", async () => {
+    const locker = fullLocker(60);
+    const { page, callsOf } = await openSkins({
+      "skinLocker.list": locker, "skin.account": { kind: "offline", username: "Steve" },
+      "skinLocker.rename": (id: string, name: string) => locker.map((s) => (s.id === id ? { ...s, name } : s)),
+    });
+    await page.getByRole("button", { name: "Rinomina Skin 1", exact: true }).click();
+    await page.getByRole("textbox", { name: "Nome della skin" }).fill("Cavaliere d'inverno");
+    await page.locator('section[aria-label="Armadietto"]').evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    await expect.poll(() => page.getByRole("textbox", { name: "Nome della skin" }).count()).toBe(0);
+    await expect.poll(() => callsOf("skinLocker.rename").map((c) => c.args)).toEqual([[locker[0].id, "Cavaliere d'inverno"]]);
   });
 
   it("a failed rename goes back to editing with the typed name; the model chip asks for the other model", async () => {
