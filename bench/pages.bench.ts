@@ -40,7 +40,7 @@ const WATCH_LOADING_TEXT = `(() => {
     .observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
-/** Clicks what `selector` finds (by text) and answers the ms to the frame after `done` holds. */
+/** Clicks what `selector` finds (by text) and answers the ms to the first frame where `done` holds. */
 function timeClick(page: Page, button: { within: string; name: string }, done: { selector: string; text?: string; contains?: string; count?: number }): Promise<number> {
   return page.evaluate(async ([b, d]) => {
     const target = [...document.querySelectorAll<HTMLElement>(`${b.within} button`)].find((el) => (el.textContent ?? "").includes(b.name) || el.getAttribute("aria-label") === b.name);
@@ -51,21 +51,22 @@ function timeClick(page: Page, button: { within: string; name: string }, done: {
     };
     const start = performance.now();
     target.click();
+    // Checked at each frame: the first frame where it holds is the one that shows it, timed to just
+    // after that frame, as the floors are.
     await new Promise<void>((resolve, reject) => {
       const check = () => {
-        if (holds()) resolve();
+        if (holds()) setTimeout(resolve, 0);
         else if (performance.now() - start > 10_000) reject(new Error(`dopo ${b.name}: nessun ${d.selector} ${d.text ?? d.contains ?? ""}`));
         else requestAnimationFrame(check);
       };
-      check();
+      requestAnimationFrame(check);
     });
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     return performance.now() - start;
   }, [button, done] as const);
 }
 
 /**
- * Opens Contenuti from the sidebar and answers the ms from the click to the frame where the rows
+ * Opens Contenuti from the sidebar and answers the ms from the click to the first frame where the rows
  * fill the view (a mod's row reaches the bottom of the screen's scroll box), to the frame where all
  * 300 are drawn, and the longest task the page ran meanwhile.
  */
@@ -83,17 +84,23 @@ function timeContentVisit(page: Page): Promise<{ view: number; all: number; long
       return [...box.querySelectorAll<HTMLElement>("li:not([data-rows-to-come])")].some((li) => (li.textContent ?? "").startsWith("Mod ") && li.getBoundingClientRect().bottom >= bottom);
     };
     const allDrawn = () => [...document.querySelectorAll<HTMLElement>("main li")].some((li) => (li.textContent ?? "").startsWith("Mod 299"));
-    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const afterFrame = () => new Promise((resolve) => setTimeout(resolve, 0));
     const start = performance.now();
     target.click();
+    // Checked at each frame; a figure is timed to just after the first frame that shows it.
     let view = 0;
-    for (;;) {
+    let all = 0;
+    while (all === 0) {
       if (performance.now() - start > 10_000) throw new Error("Contenuti: le 300 righe non arrivano");
       await new Promise((resolve) => requestAnimationFrame(resolve));
-      if (view === 0 && viewFilled()) { await frame(); view = performance.now() - start; }
-      if (allDrawn()) { await frame(); break; }
+      const filled = view === 0 && viewFilled();
+      const whole = allDrawn();
+      if (!filled && !whole) continue;
+      await afterFrame();
+      const at = performance.now() - start;
+      if (filled) view = at;
+      if (whole) all = at;
     }
-    const all = performance.now() - start;
     await new Promise((resolve) => setTimeout(resolve, 50));
     watcher.disconnect();
     return { view: view || all, all, longest };

@@ -15,13 +15,15 @@ import { pageOrder, Sidebar } from "./Sidebar";
 //
 // The login screen and Home come with this module (the first frame a player sees needs no second
 // download); every other screen is a chunk of its own, loaded once the shell is drawn, so a first
-// visit draws like a repeat one. Screens switch in a transition: the current one stays until the
-// next can draw.
+// visit draws like a repeat one. A screen whose chunk is in is switched to in one update; one still
+// loading in a transition, so the current screen stays until the next can draw.
 
 interface Screen<P> {
   (props: P): ReactNode;
   /** Starts loading the screen's chunk (once); resolves when it is in. */
   preload(): Promise<unknown>;
+  /** Whether the chunk is in, so the screen draws without suspending. */
+  ready(): boolean;
 }
 
 function screen<P extends object>(load: () => Promise<ComponentType<P>>): Screen<P> {
@@ -37,7 +39,7 @@ function screen<P extends object>(load: () => Promise<ComponentType<P>>): Screen
     const Component = ready;
     return Component ? <Component {...props} /> : <Lazy {...props} />;
   };
-  return Object.assign(Loaded, { preload: () => start().catch(() => undefined) });
+  return Object.assign(Loaded, { preload: () => start().catch(() => undefined), ready: () => ready !== null });
 }
 
 
@@ -47,6 +49,12 @@ const ContentPage = screen(() => import("../content/ContentPage").then((m) => m.
 const SkinsPage = screen(() => import("../skins/SkinsPage").then((m) => m.SkinsPage));
 const SettingsPage = screen(() => import("../settings/SettingsPage").then((m) => m.SettingsPage));
 const LATER_SCREENS = [ProfilesPage, ContentPage, SkinsPage, SettingsPage, BedrockPage];
+const SCREEN_OF: Record<Exclude<PageId, "home">, Screen<never>> = {
+  bedrock: BedrockPage, profiles: ProfilesPage, content: ContentPage, skins: SkinsPage, settings: SettingsPage,
+};
+
+/** Whether a screen draws at once: Home comes with the entry, the others once their chunk is in. */
+const drawsAtOnce = (page: PageId): boolean => page === "home" || SCREEN_OF[page].ready();
 
 /** How long after the shell is drawn the other screens' chunks start loading. */
 export const PRELOAD_AFTER_MS = 2000;
@@ -123,7 +131,12 @@ interface ShellProps {
 
 function Shell({ accounts, active, onAccounts, onAddAccount }: ShellProps) {
   const [page, setPageNow] = useState<PageId>("home");
-  const setPage = (next: PageId) => startTransition(() => setPageNow(next));
+  // A screen whose code is in is switched to at once, in one update; one still loading in a
+  // transition, so the current screen stays until it can draw.
+  const setPage = (next: PageId) => {
+    if (drawsAtOnce(next)) setPageNow(next);
+    else startTransition(() => setPageNow(next));
+  };
 
   // Shortly after the shell is drawn (its first screen has the page to itself until then), the other
   // screens' chunks load, so none waits for its code on its first visit.
