@@ -67,6 +67,12 @@ describe("FileIdentityCache", () => {
     expect(["/a", "/b", "/c"].filter((p) => cache.getAny(p) !== undefined)).toEqual(kept);
   });
 
+  it("a path repeated in the columns keeps its first entry, with its own size, time and value", () => {
+    const { cache, file } = newCache<number>();
+    fs.writeFileSync(file, JSON.stringify({ f: 2, v: 1, k: ["/b", "/a", "/b", "/c"], s: [1, 2, 3, 4], m: [5, 6, 7, 8], x: [10, 20, 30, 40] }));
+    expect([cache.get("/b", { size: 1, mtimeMs: 5 }), cache.getAny("/a"), cache.getAny("/c")]).toEqual([10, 20, undefined]);
+  });
+
   it("paths and values past ASCII come back the same; the file is written in ASCII; an earlier UTF-8 file still reads", async () => {
     const { cache, file } = newCache<string>();
     const old = "/giochi/città/mod-ß.jar";

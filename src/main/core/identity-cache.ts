@@ -132,8 +132,14 @@ export class FileIdentityCache<T> {
     let n = 0;
     while (n < count) {
       const key: unknown = k[n];
-      if (typeof key !== "string" || !isFiniteNumber(s[n]) || !isFiniteNumber(m[n]) || index.has(key)) break;
+      if (typeof key !== "string" || !isFiniteNumber(s[n]) || !isFiniteNumber(m[n])) break;
+      // One lookup a key: a repeated key leaves the index's size as it was, and gets back the place
+      // of its first entry (a search only a damaged file pays).
       index.set(key, n);
+      if (index.size === n) {
+        index.set(key, (k as unknown[]).indexOf(key));
+        break;
+      }
       n++;
     }
     if (n < k.length) k.length = n;
