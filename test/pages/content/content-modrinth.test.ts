@@ -193,10 +193,13 @@ describe("browser dialog", () => {
   });
 
   it("opens with the strip's answer to the same search drawn at once; two minutes on, it asks again", async () => {
-    const harness = await open({ script: contentScript({ "modrinth.search": [hit("sodium"), hit("iris")] }) });
+    // The strip asks again once the profile's version is known: only that answer names Sodium.
+    const harness = await open({
+      script: contentScript({ "modrinth.search": (query: { gameVersion?: string }) => (query.gameVersion ? [hit("sodium"), hit("iris")] : [hit("modmenu")]) }),
+    });
     const { page, script } = harness;
     await openContent(page);
-    await strip(page).locator("[data-suggestion]").first().waitFor();
+    await strip(page).locator("[data-suggestion]", { hasText: "Sodium" }).waitFor();
     const before = searches(harness).length;
     script({ "modrinth.search": [hit("lithium")] });
     await strip(page).getByRole("button", { name: /Aggiungi una mod/ }).click();
