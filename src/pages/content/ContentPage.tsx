@@ -55,6 +55,8 @@ export interface SuggestionsProps {
   kind: ContentKindKey;
   hint: string;
   gameVersion: string | null;
+  /** Whether `gameVersion` is final: until then the strip waits rather than ask without it. */
+  versionKnown: boolean;
   installed: string[];
   onBrowseCategory(category: string | null): void;
   onPick(hit: ModrinthHit): void;
@@ -90,6 +92,9 @@ export function ContentBody({ onProfileChanged }: { onProfileChanged(): void }) 
   const [updates, setUpdates] = useState<ModUpdate[]>([]);
   const [updating, setUpdating] = useState<PendingUpdate>(null);
   const [rowBusy, setRowBusy] = useState<ReadonlySet<string>>(new Set());
+  // Which of the answers the game version depends on are in (or failed).
+  const [settled, setSettled] = useState({ instances: false, settings: false, manifest: false });
+  const settle = (which: keyof typeof settled) => setSettled((old) => (old[which] ? old : { ...old, [which]: true }));
   const fromIris = useRef(false);
 
   // Every answer is dropped once this body is gone; the update check also once the list moved on.
@@ -134,17 +139,17 @@ export function ContentBody({ onProfileChanged }: { onProfileChanged(): void }) 
         (e: unknown) => { if (ok()) setError(cleanErrorMessage(e)); },
       );
     }
-    api.manifest.get().then((m) => { if (ok()) setManifest(m); }, () => undefined);
+    api.manifest.get().then((m) => { if (ok()) setManifest(m); }, () => undefined).finally(() => { if (ok()) settle("manifest"); });
     api.instances.list().then((state) => {
       if (!ok()) return;
       setProfiles(sortProfiles(state.instances));
       setActiveId(state.activeId);
-    }, () => undefined);
+    }, () => undefined).finally(() => { if (ok()) settle("instances"); });
     api.settings.get().then((settings) => {
       if (!ok()) return;
       setOverride(settings.mcVersionOverride ?? "");
       setFpsSwitch(settings.optimizeFps ? "on" : "off");
-    }, () => undefined);
+    }, () => undefined).finally(() => { if (ok()) settle("settings"); });
     refreshPreflight();
   }, [api, replaceMods, refreshPreflight]);
 
@@ -159,6 +164,9 @@ export function ContentBody({ onProfileChanged }: { onProfileChanged(): void }) 
 
   const active = profiles?.find((p) => p.id === activeId) ?? null;
   const version = targetGameVersion(active, override, manifest?.minecraftVersion ?? null);
+  // The version is known once the profiles are in; a server profile also needs the override and,
+  // without one, the server's manifest.
+  const versionKnown = settled.instances && (!active?.isServerProfile || (settled.settings && (override !== "" || settled.manifest)));
   const loader = profileLoader(active);
   const shaderHost = shaderHostFor(loader);
   const duplicates = useMemo(() => groupDuplicates(mods ?? []), [mods]);
@@ -353,6 +361,7 @@ export function ContentBody({ onProfileChanged }: { onProfileChanged(): void }) 
     kind,
     hint: currentKind.hint(browser.versionFilter ? version : null, loaderLabel(loader)),
     gameVersion: browser.versionFilter ? version : null,
+    versionKnown,
     installed,
     onBrowseCategory,
     onPick,

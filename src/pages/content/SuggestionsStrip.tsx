@@ -22,24 +22,27 @@ export interface SuggestionsStripProps {
   kind: ContentKind;
   hint: string;
   gameVersion: string | null;
+  /** Whether `gameVersion` is final: until then nothing is asked. */
+  versionKnown: boolean;
   installed: string[];
   onBrowseCategory(category: string | null): void;
   onPick(hit: ModrinthHit): void;
 }
 
-export const SuggestionsStrip = memo(function SuggestionsStrip({ kind, hint, gameVersion, installed, onBrowseCategory, onPick }: SuggestionsStripProps) {
+export const SuggestionsStrip = memo(function SuggestionsStrip({ kind, hint, gameVersion, versionKnown, installed, onBrowseCategory, onPick }: SuggestionsStripProps) {
   const [hits, setHits] = useState<ModrinthHit[] | null>(null);
   const latest = useLatestRequest();
 
   useEffect(() => {
     const ticket = latest.begin();
     setHits(null);
+    if (!versionKnown) return;
     const query = { query: "", ...(gameVersion ? { gameVersion } : {}), limit: PAGE_SIZE, kind };
     searchModrinth(query).then(
       (answer) => { if (ticket.current()) setHits(answer); },
       () => { if (ticket.current()) setHits([]); },
     );
-  }, [kind, gameVersion, latest]);
+  }, [kind, gameVersion, versionKnown, latest]);
 
   const shown = useMemo(() => (hits === null ? null : pickSuggestions(hits, installed)), [hits, installed]);
   const meta = kindOf(kind);

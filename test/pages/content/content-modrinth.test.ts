@@ -104,6 +104,18 @@ describe("suggestions strip", () => {
     expect(await strip(page).locator("[data-suggestion]").count()).toBe(0);
   });
 
+  it("on the server profile the strip waits for the manifest's version and asks once, with it", async () => {
+    const manifest = deferred();
+    const harness = await open({ script: contentScript({ "instances.list": state(SERVER, FABRIC), "manifest.get": manifest, "modrinth.search": [hit("sodium")] }) });
+    const { page } = harness;
+    await openContent(page);
+    await strip(page).locator("[data-suggestion-placeholder]").first().waitFor();
+    expect(searches(harness)).toEqual([]);
+    manifest.resolve({ minecraftVersion: "1.21.1", fabricLoaderVersion: "0.16.10", javaVersion: 21, server: { host: "play.zelbrin.example", port: 25565 }, mods: [] });
+    await strip(page).locator("[data-suggestion]").first().waitFor();
+    expect(searches(harness)).toEqual([{ query: "", gameVersion: "1.21.1", limit: 20, kind: "mod" }]);
+  });
+
   it("a server profile without a game version asks without one; a tile opens its versions, the large button the search", async () => {
     const harness = await open({
       script: contentScript({

@@ -251,7 +251,7 @@ describe("blocks and rows", () => {
     const many = Array.from({ length: 300 }, (_, i) => mod(`mod-${String(i).padStart(3, "0")}.jar`, { displayName: `Mod ${i}` }));
     const { page, screenshot } = await open({ script: contentScript({ "mods.list": many }) });
     await leaveHome(page);
-    // What the first frame with rows held, and the scroll box's height then.
+    // What the first frame with rows held, and the list's height then.
     await page.evaluate(() => {
       const seen = { rows: -1, toCome: -1, height: -1 };
       (window as unknown as { firstRows: typeof seen }).firstRows = seen;
@@ -262,7 +262,7 @@ describe("blocks and rows", () => {
         requestAnimationFrame(() => {
           seen.rows = document.querySelectorAll("main li:not([data-rows-to-come])").length;
           seen.toCome = document.querySelector<HTMLElement>("main [data-rows-to-come]")?.offsetHeight ?? 0;
-          seen.height = document.querySelector("main")!.scrollHeight;
+          seen.height = document.querySelector("main li")!.closest("ul")!.offsetHeight;
         });
       });
       observer.observe(document.body, { childList: true, subtree: true });
@@ -276,7 +276,7 @@ describe("blocks and rows", () => {
     expect(first.toCome).toBe((300 - first.rows) * 64 - 6);
     expect(await page.locator("main li").count()).toBe(300);
     expect(await page.locator("main [data-rows-to-come]").count()).toBe(0);
-    expect(Math.abs(await page.locator("main").evaluate((el) => el.scrollHeight) - first.height)).toBeLessThanOrEqual(1);
+    expect(Math.abs(await page.locator("main li").first().evaluate((li) => li.closest("ul")!.offsetHeight) - first.height)).toBeLessThanOrEqual(1);
     await page.locator("main").evaluate((el) => { el.scrollTop = el.scrollHeight; });
     await screenshot("long-list-end");
   });
