@@ -20,7 +20,7 @@ import { median, printFigures, type Figure } from "./support/compare";
 // - Contenuti's first visit with 300 mods to the rows in view and to all 300, against its requests'
 //   round trips and the same 300 rows drawn at once from their markup.
 
-const ROUNDS = 5;
+const ROUNDS = 9;
 const figures: Figure[] = [];
 
 let bundle: PageBundle;

@@ -261,7 +261,8 @@ interface InstalledModsViewProps {
   fps: FpsBoostRowProps;
 }
 
-export function InstalledModsView(props: InstalledModsViewProps) {
+/** The mods tab's blocks and lists; drawn again only when its own props change. */
+export const InstalledModsView = memo(function InstalledModsView(props: InstalledModsViewProps) {
   const { mods, filter, loader, version, duplicates, preflight, updates, updating, rowBusy, onUpdate, onToggle, onRemove } = props;
   const list = useMemo(() => mods ?? [], [mods]);
   const sections = useMemo(() => {
@@ -395,7 +396,7 @@ export function InstalledModsView(props: InstalledModsViewProps) {
       </section>
     </div>
   );
-}
+});
 
 interface PacksViewProps {
   kind: PackKind;

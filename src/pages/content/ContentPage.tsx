@@ -346,11 +346,15 @@ export function ContentBody({ onProfileChanged }: { onProfileChanged(): void }) 
 
   // The rows are given handlers of one identity for the body's life, so a row whose own props did
   // not change is not drawn again; they call the handlers of the last committed drawing.
-  const rowActions = useRef({ toggleMod, applyModUpdates });
-  useLayoutEffect(() => { rowActions.current = { toggleMod, applyModUpdates }; });
+  // The list itself gets them too, so a change elsewhere on the screen (the Modrinth browser opening)
+  // does not draw the list again.
+  const rowActions = useRef({ toggleMod, applyModUpdates, fixLoader, toggleFpsBoost });
+  useLayoutEffect(() => { rowActions.current = { toggleMod, applyModUpdates, fixLoader, toggleFpsBoost }; });
   const [rowHandlers] = useState(() => ({
     onToggle: (mod: ModEntry) => rowActions.current.toggleMod(mod),
     onUpdate: (which: ModUpdate | "tutte") => void rowActions.current.applyModUpdates(which),
+    onFixLoader: () => void rowActions.current.fixLoader(),
+    onFpsToggle: (on: boolean) => void rowActions.current.toggleFpsBoost(on),
   }));
 
   const kindPacks = kind === "mod" ? null : packs[kind];
@@ -366,6 +370,11 @@ export function ContentBody({ onProfileChanged }: { onProfileChanged(): void }) 
     onBrowseCategory,
     onPick,
   };
+
+  const fps = useMemo(
+    () => ({ state: fpsSwitch, busy: fpsBusy, status: fpsStatus, result: fpsResult, version, onToggle: rowHandlers.onFpsToggle }),
+    [fpsSwitch, fpsBusy, fpsStatus, fpsResult, version, rowHandlers],
+  );
 
   const count = countOf(kind);
   const KindGlyph = kindGlyphs[kind];
@@ -458,14 +467,14 @@ export function ContentBody({ onProfileChanged }: { onProfileChanged(): void }) 
           duplicates={duplicates}
           preflight={preflight}
           fixingLoader={fixingLoader}
-          onFixLoader={() => void fixLoader()}
+          onFixLoader={rowHandlers.onFixLoader}
           updates={updates}
           updating={updating}
           onUpdate={rowHandlers.onUpdate}
           rowBusy={rowBusy}
           onToggle={rowHandlers.onToggle}
           onRemove={setPendingMod}
-          fps={{ state: fpsSwitch, busy: fpsBusy, status: fpsStatus, result: fpsResult, version, onToggle: (on) => void toggleFpsBoost(on) }}
+          fps={fps}
         />
       ) : (
         <PacksView
