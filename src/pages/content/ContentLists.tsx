@@ -132,7 +132,7 @@ function firstRows(): number {
  * rest follows in an interruptible update, so the rows in view appear at once and the page answers
  * while the others are drawn. Later changes of the list draw every row.
  */
-export function useDrawnRows(total: number): number {
+function useDrawnRows(total: number): number {
   const [all, setAll] = useState(false);
   const [first] = useState(firstRows);
   useEffect(() => {
@@ -144,7 +144,7 @@ export function useDrawnRows(total: number): number {
 }
 
 /** The place of `count` rows still to be drawn, at their height, so the scroll bar and what follows stay put. */
-export function rowsToCome(count: number): ReactNode[] {
+function rowsToCome(count: number): ReactNode[] {
   return count > 0 ? [<li key="rows-to-come" aria-hidden data-rows-to-come style={{ height: count * ROW_PITCH - 6 }} />] : [];
 }
 

@@ -5,7 +5,7 @@ import type { ModrinthHit, ModrinthQuery } from "../../shared/modrinth";
 // the browser opens with the strip's answer drawn at once instead of waiting for a second round trip.
 
 /** How long an answer stands for a new search of the same words. */
-export const RECENT_SEARCH_MS = 120_000;
+const RECENT_SEARCH_MS = 120_000;
 const KEPT = 16;
 
 const answers = new Map<string, { at: number; hits: ModrinthHit[] }>();
