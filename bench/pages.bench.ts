@@ -5,7 +5,8 @@ import { afterAll, beforeAll, bench, describe } from "vitest";
 import type { ModEntry } from "../src/shared/mods";
 import type { ModrinthHit } from "../src/shared/modrinth";
 import { contentScript, FABRIC, mod, SERVER, state } from "../test/pages/content-fixtures";
-import { buildPageBundle, createPageHarness, waitForHeading, type PageBundle, type PageHarness, type PageHarnessFactory, type Script } from "../test/support/page-harness";
+import { buildPageBundle, createPageHarness, type PageBundle, type PageHarness, type PageHarnessFactory, type Script } from "../test/support/page-harness";
+import { closeQuietly, settleHome } from "./support/page-bench";
 import { median, printFigures, type Figure } from "./support/compare";
 
 // The main window as the player sees it, on the production bundle in headless Chromium with the
@@ -105,23 +106,6 @@ function timeContentVisit(page: Page): Promise<{ view: number; all: number; long
     watcher.disconnect();
     return { view: view || all, all, longest };
   });
-}
-
-/** Closes a page whose requests the benchmark left unanswered (they are not what it measures). */
-async function closeQuietly(h: PageHarness): Promise<void> {
-  const problems = h.takeProblems().filter((p) => !p.startsWith("richiesta non prevista") && !p.startsWith("console:"));
-  if (problems.length > 0) console.log(problems.join("\n"));
-  await h.takeViolations();
-  await h.close();
-}
-
-/** Home drawn and settled (its requests answered, the other screens' chunks loaded, two frames on). */
-async function settleHome(page: Page): Promise<void> {
-  await waitForHeading(page, "Home");
-  // The shell loads the other screens' chunks 2 s after it is drawn, as a player's first seconds on Home.
-  await page.waitForTimeout(2500);
-  await page.waitForLoadState("networkidle");
-  for (let frame = 0; frame < 2; frame++) await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 }
 
 async function openMain(script: Script = {}): Promise<PageHarness> {

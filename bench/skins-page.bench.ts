@@ -2,7 +2,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { SKIN_VIEW_HEIGHT, SKIN_VIEW_WIDTH, skinPartRects, type PartRect } from "../src/pages/skins/SkinRenderer";
 import { fullLocker } from "../test/pages/skins/skin-fixtures";
-import { buildPageBundle, createPageHarness, waitForHeading, type PageBundle, type PageHarness, type PageHarnessFactory } from "../test/support/page-harness";
+import { buildPageBundle, createPageHarness, type PageBundle, type PageHarness, type PageHarnessFactory } from "../test/support/page-harness";
+import { closeQuietly, settleHome } from "./support/page-bench";
 import { median, printFigures, type Figure } from "./support/compare";
 
 // The Skin screen with a full locker (500 distinct 64×64 skins, as the list call sends them), on the
@@ -217,15 +218,6 @@ function heldLocker(job: { list: boolean }): Array<{ data: string; variant: "cla
   return job.list ? [] : LOCKER.map((s) => ({ data: s.data, variant: s.variant }));
 }
 
-/** Home drawn and settled (its requests answered, the other screens' chunks loaded, two frames on). */
-async function settleHome(page: Page): Promise<void> {
-  await waitForHeading(page, "Home");
-  // The shell loads the other screens' chunks 2 s after it is drawn.
-  await page.waitForTimeout(2500);
-  await page.waitForLoadState("networkidle");
-  for (let frame = 0; frame < 2; frame++) await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-}
-
 async function goHome(page: Page): Promise<void> {
   await page.getByRole("navigation", { name: "Sezioni" }).getByRole("button", { name: "Home" }).click();
   await settleHome(page);
@@ -238,13 +230,6 @@ async function openMain(): Promise<PageHarness> {
   await h.page.goto(new URL("index.html", h.page.url()).href);
   await settleHome(h.page);
   return h;
-}
-
-async function closeQuietly(h: PageHarness): Promise<void> {
-  const problems = h.takeProblems().filter((p) => !p.startsWith("richiesta non prevista") && !p.startsWith("console:"));
-  if (problems.length > 0) console.log(problems.join("\n"));
-  await h.takeViolations();
-  await h.close();
 }
 
 interface Visit { open: Shown; end?: Shown }
