@@ -22,6 +22,36 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/** The screens the shell loads while the player is on Home (src/pages/app/App.tsx). */
+const LATER_SCREEN = /[\\/]src[\\/]pages[\\/](profiles|content|skins|settings|bedrock)[\\/][A-Za-z]+Page\.tsx$/;
+
+/** The toolkit's modal machinery: dialogs, their focus trap, outside-click layer, presence and scroll lock. */
+const MODAL_MACHINERY = /[\\/]node_modules[\\/](@radix-ui[\\/]react-(dialog|focus-scope|focus-guards|dismissable-layer|presence|portal)|react-remove-scroll|react-remove-scroll-bar|use-sidecar|aria-hidden|react-style-singleton|use-callback-ref|get-nonce)[\\/]/;
+const MODAL_CHUNK = "modal";
+
+// Some chunks ask the engine to compile every function as the chunk loads, instead of on a
+// function's first call (Chromium reads the hint from the chunk's first line):
+// - the later screens, which load while the player is still on Home, so a screen's first visit no
+//   longer compiles its code on the click (about a third of that visit);
+// - the modal machinery (a chunk of its own for this), which otherwise compiled on the first dialog
+//   a player opens; it loads with the window, and its compiling stays off the first paint.
+function compileEagerly(): Plugin {
+  return {
+    name: "zelbrin-eager-compile",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk") continue;
+        const laterScreen = chunk.isDynamicEntry && chunk.facadeModuleId !== null && LATER_SCREEN.test(chunk.facadeModuleId);
+        if (laterScreen || chunk.name === MODAL_CHUNK) {
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      }
+    },
+  };
+}
+
 export const PUBLIC_SETTINGS_MODULE = "virtual:public-settings";
 const RESOLVED_PUBLIC_SETTINGS = `\0${PUBLIC_SETTINGS_MODULE}`;
 
@@ -55,11 +85,12 @@ function publicSettings(): Plugin {
 export default defineConfig({
   root: path.join(root, "src/pages"),
   base: "./",
-  plugins: [react(), tailwindcss(), contentSecurityPolicy(), publicSettings()],
+  plugins: [react(), tailwindcss(), contentSecurityPolicy(), publicSettings(), compileEagerly()],
   build: {
     outDir: path.join(root, "dist/pages"),
     emptyOutDir: true,
     target: "chrome120",
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: MODAL_CHUNK, test: MODAL_MACHINERY }] } } },
     // Fonts stay files of the app: the policy allows no data: fonts.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/i.test(file) ? false : undefined),
   },

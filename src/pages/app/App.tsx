@@ -6,6 +6,7 @@ import { useBedrockRunning, useBedrockStatus } from "./bedrock";
 import { LaunchProvider } from "./launch";
 import type { PageId } from "./nav";
 import { DialogScrollLock } from "../ui/dialog";
+import { warmTypeScale } from "../ui/type-warmup";
 import { CenteredText } from "./Placeholder";
 import { pageOrder, Sidebar } from "./Sidebar";
 
@@ -14,9 +15,10 @@ import { pageOrder, Sidebar } from "./Sidebar";
 // memory only, so a reload starts again on Home.
 //
 // The login screen and Home come with this module (the first frame a player sees needs no second
-// download); every other screen is a chunk of its own, loaded once the shell is drawn, so a first
-// visit draws like a repeat one. A screen whose chunk is in is switched to in one update; one still
-// loading in a transition, so the current screen stays until the next can draw.
+// download); every other screen is a chunk of its own, loaded once the shell is drawn (and compiled
+// as it loads, see vite.config.ts), so a first visit draws like a repeat one. A screen whose chunk
+// is in is switched to in one update; one still loading in a transition, so the current screen stays
+// until the next can draw.
 
 interface Screen<P> {
   (props: P): ReactNode;
@@ -139,12 +141,18 @@ function Shell({ accounts, active, onAccounts, onAddAccount }: ShellProps) {
   };
 
   // Shortly after the shell is drawn (its first screen has the page to itself until then), the other
-  // screens' chunks load, so none waits for its code on its first visit.
+  // screens' chunks load and the type scale is laid out once, so no first visit waits for its code
+  // or for its fonts.
   useEffect(() => {
+    let stopWarming: () => void = () => undefined;
     const timer = window.setTimeout(() => {
       for (const later of LATER_SCREENS) void later.preload();
+      stopWarming = warmTypeScale();
     }, PRELOAD_AFTER_MS);
-    return () => window.clearTimeout(timer);
+    return () => {
+      window.clearTimeout(timer);
+      stopWarming();
+    };
   }, []);
   const bedrockStatus = useBedrockStatus(active.id);
   const bedrock = useBedrockRunning(bedrockStatus?.installed === true);
