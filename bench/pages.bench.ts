@@ -246,10 +246,11 @@ beforeAll(async () => {
     browser.searches.push(h.callsOf("modrinth.search").length - before);
     // The floor draws the same dialog (its overlay, frame and 20 results: the markup the page drew, so
     // the same nodes, styles and opening animation) in one assignment, once the dialog is closed again.
-    const markup = await h.page.evaluate(() => [...document.body.children].filter((el) => el.matches("[data-dialog-overlay], [role=dialog]")).map((el) => el.outerHTML).join(""));
+    const markup = await h.page.evaluate(() => [...document.body.children].filter((el) => el.matches("[data-dialog-overlay], [role=dialog]") && el.checkVisibility()).map((el) => el.outerHTML).join(""));
     if (!markup.includes("data-hit-title")) throw new Error("manca il markup del browser di Modrinth");
     await h.page.keyboard.press("Escape");
-    await h.page.locator("[role=dialog]").waitFor({ state: "detached" });
+    // Closed: no dialog in view (the browser is drawn ahead again, hidden, for its next open).
+    await h.page.waitForFunction(() => ![...document.querySelectorAll("[role=dialog]")].some((el) => el.checkVisibility()));
     await h.page.waitForTimeout(300);
     browser.floor.push(await h.page.evaluate(async (html) => {
       const start = performance.now();

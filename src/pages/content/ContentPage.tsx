@@ -20,6 +20,8 @@ import {
 } from "./content-model";
 import type { ModrinthHit } from "../../shared/modrinth";
 import { ModrinthBrowserDialog } from "./ModrinthBrowserDialog";
+import { DrawnAhead } from "../ui/drawn-ahead";
+import { useKeptAnswers } from "./recent-searches";
 import { SuggestionsStrip } from "./SuggestionsStrip";
 import { InstalledModsView, PacksView, ResetModsDialog, ROW_GLYPHS, type PendingUpdate } from "./ContentLists";
 import { GlyphSprite } from "../ui/glyph-sprite";
@@ -78,6 +80,7 @@ export function ContentBody({ onProfileChanged }: { onProfileChanged(): void }) 
   const [activeId, setActiveId] = useState<string | null>(null);
   const [override, setOverride] = useState("");
   const [filter, setFilter] = useState("");
+  const keptAnswers = useKeptAnswers();
   const [browser, setBrowser] = useState<BrowserState>({ open: false, query: "", category: null, initialHit: null, versionFilter: true });
   const [preflight, setPreflight] = useState<PreflightResult | null>(null);
   const [fixingLoader, setFixingLoader] = useState(false);
@@ -509,8 +512,14 @@ export function ContentBody({ onProfileChanged }: { onProfileChanged(): void }) 
         onConfirm={() => { if (pendingPack) removePack(pendingPack); }}
       />
       <ResetModsDialog open={resetOpen} resetting={resetting} userMods={userModCount} onCancel={() => setResetOpen(false)} onConfirm={() => void reset()} />
-      <ModrinthBrowserDialog
+      <DrawnAhead
         open={browser.open}
+        ahead={versionKnown}
+        opensWith={JSON.stringify([kind, browser.query, browser.category, browser.versionFilter, version, browser.initialHit?.project_id ?? null, keptAnswers])}
+      >
+        {(open) => (
+      <ModrinthBrowserDialog
+        open={open}
         kind={kind}
         query={browser.query}
         onQueryChange={(query) => setBrowser((b) => ({ ...b, query }))}
@@ -525,6 +534,8 @@ export function ContentBody({ onProfileChanged }: { onProfileChanged(): void }) 
         versionFilter={browser.versionFilter}
         onVersionFilterChange={(versionFilter) => setBrowser((b) => ({ ...b, versionFilter }))}
       />
+        )}
+      </DrawnAhead>
     </div>
   );
 }

@@ -136,8 +136,11 @@ export function ModrinthSearchView(props: ModrinthSearchViewProps) {
     const ticket = latest.begin();
     searchTicket.current = ticket;
     // Only the opening search takes a recent answer: what the player types or clears asks again.
-    const recent = opening.current ? recentSearch(request()) : null;
+    const opened = opening.current;
+    const recent = opened ? recentSearch(request()) : null;
     opening.current = false;
+    // A browser drawn ahead may hold an answer that has since grown old: it opens as a new one would.
+    if (opened && !recent) setResults(null);
     if (recent) {
       setResults(recent);
       setLoading(false);

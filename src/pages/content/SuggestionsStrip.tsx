@@ -15,7 +15,8 @@ export function HitIcon({ url, className }: { url: string | null | undefined; cl
   const safe = safeIconUrl(url);
   const [broken, setBroken] = useState<string | null>(null);
   if (!safe || broken === safe) return <span data-hit-icon="none" aria-hidden className={cn("shrink-0 rounded-md bg-white/10", className)} />;
-  return <img data-hit-icon="image" src={safe} alt="" aria-hidden className={cn("shrink-0 rounded-md object-cover", className)} onError={() => setBroken(safe)} />;
+  // Loaded once in view: a browser drawn ahead, hidden, fetches none of its icons.
+  return <img data-hit-icon="image" src={safe} alt="" aria-hidden loading="lazy" className={cn("shrink-0 rounded-md object-cover", className)} onError={() => setBroken(safe)} />;
 }
 
 export interface SuggestionsStripProps {

@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from "react";
 import type { ModrinthHit, ModrinthQuery } from "../../shared/modrinth";
 
 // The answers of this window's latest Modrinth searches, kept a short while. The suggestions strip
@@ -9,6 +10,8 @@ const RECENT_SEARCH_MS = 120_000;
 const KEPT = 16;
 
 const answers = new Map<string, { at: number; hits: ModrinthHit[] }>();
+let kept = 0;
+const listeners = new Set<() => void>();
 
 function keyOf(query: ModrinthQuery): string {
   return JSON.stringify([query.query, query.kind ?? "mod", query.category ?? null, query.gameVersion ?? null, query.limit ?? 20, query.offset ?? 0]);
@@ -22,7 +25,17 @@ export async function searchModrinth(query: ModrinthQuery): Promise<ModrinthHit[
   answers.delete(key);
   answers.set(key, { at: Date.now(), hits });
   while (answers.size > KEPT) answers.delete(answers.keys().next().value as string);
+  kept++;
+  for (const listener of listeners) listener();
   return hits;
+}
+
+/** A number that changes each time an answer is kept, so a view drawn from the kept answers can follow them. */
+export function useKeptAnswers(): number {
+  return useSyncExternalStore(
+    (listener) => { listeners.add(listener); return () => listeners.delete(listener); },
+    () => kept,
+  );
 }
 
 /** The answer of the same search made within the last two minutes, or null. */

@@ -129,7 +129,9 @@ export function DialogContent({ children, className, onOpenAutoFocus, onCloseAut
   const content = useRef<HTMLDivElement>(null);
   const focusReturn = useFocusReturn(content);
   return (
-    <Dialog.Portal>
+    // The page's body from the first render: a dialog drawn ahead, hidden, runs no effect that
+    // would find it later.
+    <Dialog.Portal container={document.body}>
       <Dialog.Overlay data-dialog-overlay className="data-[state=open]:animate-fade-in data-[state=closed]:animate-fade-out fixed inset-0 z-50 bg-black/60" />
       <Dialog.Content
         {...props}

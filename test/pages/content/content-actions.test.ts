@@ -108,7 +108,7 @@ describe("actions", () => {
     await page.mouse.click(profiles!.x + profiles!.width / 2, profiles!.y + profiles!.height / 2);
     await dialog.waitFor({ state: "detached" });
     expect(await page.getByRole("heading", { level: 1 }).first().textContent()).toBe("Mod installate");
-    await page.locator("[data-dialog-overlay]").waitFor({ state: "detached" });
+    await page.locator("[data-dialog-overlay]:visible").waitFor({ state: "detached" });
     await page.mouse.click(at!.x + at!.width / 2, at!.y + at!.height / 2);
     await expect.poll(() => callsOf("mods.toggle").length).toBe(1);
   });

@@ -228,6 +228,38 @@ describe("browser dialog", () => {
     expect(searches(harness).slice(before)).toEqual([{ query: "", gameVersion: "1.20.1", limit: 20, kind: "mod" }]);
   });
 
+  it("is drawn ahead, hidden: it opens with its results and the field focused; closed, it opens afresh; the focus goes back", async () => {
+    const harness = await open({ script: contentScript({ "modrinth.search": [hit("sodium"), hit("iris")], "modrinth.versions": [version("v1")] }) });
+    const { page } = harness;
+    await openContent(page);
+    const opener = strip(page).getByRole("button", { name: /Aggiungi una mod/ });
+    await strip(page).locator("[data-suggestion]", { hasText: "Sodium" }).waitFor();
+    // Drawn but out of view, out of reach and without its icons.
+    await expect.poll(() => page.locator("[role=dialog]").count()).toBe(1);
+    expect(await dialog(page).count()).toBe(0);
+    expect(await page.locator("[role=dialog] [data-hit-title]").allTextContents()).toEqual(["Sodium", "Iris"]);
+    expect(await page.locator("[data-dialog-overlay]").evaluate((el) => el.checkVisibility())).toBe(false);
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.closest("[role=dialog]") ?? null)).toBeNull();
+
+    await opener.click();
+    await dialog(page).waitFor();
+    expect(await titles(page)).toEqual(["Sodium", "Iris"]);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null)).toBe("Cerca su Modrinth");
+    await dialog(page).locator("[data-hit]").first().getByRole("button", { name: "Scegli versione" }).click();
+    await dialog(page).locator("[data-versions-view]").waitFor();
+    await page.keyboard.press("Escape");
+    await dialog(page).waitFor({ state: "detached" });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? "")).toContain("Aggiungi una mod");
+
+    // The next open starts from the search, as a new one.
+    await page.waitForTimeout(400);
+    await opener.click();
+    await dialog(page).locator("[data-search-view]").waitFor();
+    expect(await dialog(page).locator("[data-versions-view]").count()).toBe(0);
+    expect(await titles(page)).toEqual(["Sodium", "Iris"]);
+  });
+
   it("typing sends one search 300 ms after the last key; old results stay while it runs; no results; failures; late answers dropped", async () => {
     const harness = await open({ script: contentScript({ "modrinth.search": [hit("sodium")] }) });
     const { page, screenshot, script } = harness;

@@ -194,7 +194,7 @@ describe("blocks and rows", () => {
     await filter.fill(" ");
     expect(await page.locator("main li").filter({ has: page.getByRole("switch") }).count()).toBe(9);
     await filter.fill("zzz");
-    expect(await page.getByText("Nessun risultato").count()).toBe(2);
+    expect(await page.getByText("Nessun risultato").filter({ visible: true }).count()).toBe(2);
     expect(await page.getByRole("heading", { name: /Mie mod/ }).textContent()).toBe("Mie mod0");
     await screenshot("filter-empty");
 

@@ -181,7 +181,7 @@ describe("FPS report", () => {
     const { page, callsOf } = await open({ script: contentScript({ "graphics.fpsReport": answer }) });
     await openContent(page);
     await expect.poll(() => callsOf("graphics.fpsReport").length).toBe(2);
-    await page.getByText("Prestazioni", { exact: true }).waitFor();
+    await page.getByText("Prestazioni", { exact: true }).filter({ visible: true }).waitFor();
     expect(await page.getByTestId("fps-report").count()).toBe(0);
   });
 
