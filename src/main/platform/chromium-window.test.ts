@@ -1,12 +1,12 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { decodeBatch, decodePayload } from "../../bridge/chromium-protocol";
-import { createChromiumWindow, encodeAnswer, LINES_PER_DELIVERY, LOG_BACKLOG_LINES, splitAnswer, type ChromiumWindow } from "./chromium-window";
+import { createChromiumWindow, DELIVERIES_IN_FLIGHT, encodeAnswer, LINES_PER_DELIVERY, LOG_BACKLOG_LINES, splitAnswer, type ChromiumWindow } from "./chromium-window";
 import type { ShellWindowOptions } from "./shell";
 
 // Delivery of events to a window's page, with a page that records what the shell hands it: each
-// delivery is one page.evaluate with one text, never two at once, and the text decodes to the
-// events in the order sent.
+// delivery is one page.evaluate with one text, at most DELIVERIES_IN_FLIGHT under way, and the texts
+// decode to the events in the order sent.
 
 const OPTIONS: ShellWindowOptions = { kind: "log", width: 960, height: 600, minWidth: 560, minHeight: 320, backgroundColor: "#0e0f13", title: "Log di Minecraft", showAtOnce: true };
 
@@ -72,16 +72,30 @@ describe("event delivery in the Chromium shell", () => {
     ]);
   });
 
-  it("keeps one delivery under way; what arrives meanwhile goes in the next, merged", async () => {
+  it("keeps two deliveries under way; what arrives meanwhile goes in the next, merged, in order", async () => {
+    expect(DELIVERIES_IN_FLIGHT).toBe(2);
     const { win, deliveries, received } = await openWindow();
+    const sendLines = (from: number, to: number) => { for (let i = from; i <= to; i++) win.send("log:line", [line(i)]); };
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
     win.send("log:line", [line(0)]);
     await received(1);
-    for (let i = 1; i <= 100; i++) win.send("log:line", [line(i)]);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(deliveries).toHaveLength(1);
-    deliveries[0].done();
+    sendLines(1, 100);
     await received(2);
-    expect(decodeBatch(deliveries[1].text as string)).toEqual([["log:line", Array.from({ length: 100 }, (_, i) => line(i + 1))]]);
+    sendLines(101, 200);
+    await settle();
+    await settle();
+    expect(deliveries).toHaveLength(2);
+    deliveries[0].done();
+    await received(3);
+    sendLines(201, 300);
+    await settle();
+    expect(deliveries).toHaveLength(3);
+    const lines = (n: number) => decodeBatch(deliveries[n].text as string);
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => line(from + i));
+    expect([lines(0), lines(1), lines(2)]).toEqual([[["log:line", range(0, 0)]], [["log:line", range(1, 100)]], [["log:line", range(101, 200)]]]);
+    deliveries[1].done();
+    await received(4);
+    expect(lines(3)).toEqual([["log:line", range(201, 300)]]);
   });
 
   it("bounds the waiting log lines, dropping the oldest, never drops other events, and splits big batches", async () => {

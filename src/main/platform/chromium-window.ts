@@ -1,7 +1,7 @@
 // One window of the Chromium shell: a page of the shared browser. Events are queued and delivered
-// as one JSON text per page.evaluate, in the order they were sent, with at most one delivery under
-// way: what arrives meanwhile waits in the queue, where consecutive batches of log lines merge into
-// one. A delivery carries at most LINES_PER_DELIVERY log lines, so the browser connection is never
+// as one JSON text per page.evaluate, in the order they were sent, with at most DELIVERIES_IN_FLIGHT
+// deliveries under way: what arrives meanwhile waits in the queue, where consecutive batches of log
+// lines merge into one. A delivery carries at most LINES_PER_DELIVERY log lines, so the browser connection is never
 // held for long by one message and the page's requests keep being answered during a burst. The queue
 // is bounded: beyond LOG_BACKLOG_LINES waiting lines the oldest waiting lines go.
 
@@ -24,6 +24,12 @@ const LOG_CHANNEL = "log:line";
 export const LOG_BACKLOG_LINES = 100_000;
 /** About 200 KB of JSON: some 10 ms of the browser connection. */
 export const LINES_PER_DELIVERY = 1000;
+/**
+ * Deliveries under way at once. The browser connection runs a page's evaluations in the order they
+ * were sent, so a second one sent before the first returns keeps the order and spares a round trip's
+ * wait: during a burst the next lines are already on their way while the page takes the last ones.
+ */
+export const DELIVERIES_IN_FLIGHT = 2;
 
 /** JSON with bytes (Buffers and Uint8Arrays) as base64 records, as the page-side bridge reads them. */
 export function encodePayload(value: unknown): string {
@@ -158,7 +164,7 @@ export function createChromiumWindow(id: number, options: ShellWindowOptions, pa
   let queue: Queued[] = [];
   let queuedLines = 0;
   let flushScheduled = false;
-  let delivering = false;
+  let inFlight = 0;
   const firstLoad: Array<() => void> = [];
   const closed: Array<() => void> = [];
   let resolveLoaded!: () => void;
@@ -252,18 +258,19 @@ export function createChromiumWindow(id: number, options: ShellWindowOptions, pa
   }
 
   function scheduleFlush(): void {
-    if (!ready || flushScheduled || delivering || queue.length === 0) return;
+    if (!ready || flushScheduled || inFlight >= DELIVERIES_IN_FLIGHT || queue.length === 0) return;
     flushScheduled = true;
     setImmediate(() => {
       flushScheduled = false;
       if (!page || destroyed || queue.length === 0) return;
       const text = encodeQueue(takeDelivery());
       const target = page;
-      delivering = true;
+      inFlight++;
       target.evaluate(deliver, text).catch(() => undefined).finally(() => {
-        delivering = false;
+        inFlight--;
         scheduleFlush();
       });
+      scheduleFlush();
     });
   }
 
