@@ -512,28 +512,30 @@ export function ContentBody({ onProfileChanged }: { onProfileChanged(): void }) 
         onConfirm={() => { if (pendingPack) removePack(pendingPack); }}
       />
       <ResetModsDialog open={resetOpen} resetting={resetting} userMods={userModCount} onCancel={() => setResetOpen(false)} onConfirm={() => void reset()} />
+      {/* Drawn ahead once the strip can ask; drawn again when a search answer is kept, so it opens
+          with the strip's answer already drawn. */}
       <DrawnAhead
         open={browser.open}
         ahead={versionKnown}
         opensWith={JSON.stringify([kind, browser.query, browser.category, browser.versionFilter, version, browser.initialHit?.project_id ?? null, keptAnswers])}
       >
         {(open) => (
-      <ModrinthBrowserDialog
-        open={open}
-        kind={kind}
-        query={browser.query}
-        onQueryChange={(query) => setBrowser((b) => ({ ...b, query }))}
-        category={browser.category}
-        onCategoryChange={(category) => setBrowser((b) => ({ ...b, category }))}
-        initialHit={browser.initialHit}
-        onClose={() => setBrowser((b) => ({ ...b, open: false, initialHit: null }))}
-        onModsInstalled={(list) => { if (live()) { replaceMods(list); refreshPreflight(); } }}
-        onPacksInstalled={(pack, list) => { if (live()) setPacks((old) => ({ ...old, [pack]: list })); }}
-        gameVersion={version}
-        loader={loader}
-        versionFilter={browser.versionFilter}
-        onVersionFilterChange={(versionFilter) => setBrowser((b) => ({ ...b, versionFilter }))}
-      />
+          <ModrinthBrowserDialog
+            open={open}
+            kind={kind}
+            query={browser.query}
+            onQueryChange={(query) => setBrowser((b) => ({ ...b, query }))}
+            category={browser.category}
+            onCategoryChange={(category) => setBrowser((b) => ({ ...b, category }))}
+            initialHit={browser.initialHit}
+            onClose={() => setBrowser((b) => ({ ...b, open: false, initialHit: null }))}
+            onModsInstalled={(list) => { if (live()) { replaceMods(list); refreshPreflight(); } }}
+            onPacksInstalled={(pack, list) => { if (live()) setPacks((old) => ({ ...old, [pack]: list })); }}
+            gameVersion={version}
+            loader={loader}
+            versionFilter={browser.versionFilter}
+            onVersionFilterChange={(versionFilter) => setBrowser((b) => ({ ...b, versionFilter }))}
+          />
         )}
       </DrawnAhead>
     </div>
