@@ -1,9 +1,9 @@
 // One window of the Chromium shell: a page of the shared browser. Events are queued and delivered
 // as one JSON text per page.evaluate, in the order they were sent, with at most DELIVERIES_IN_FLIGHT
 // deliveries under way: what arrives meanwhile waits in the queue, where consecutive batches of log
-// lines merge into one. A delivery carries at most LINES_PER_DELIVERY log lines, so the browser connection is never
-// held for long by one message and the page's requests keep being answered during a burst. The queue
-// is bounded: beyond LOG_BACKLOG_LINES waiting lines the oldest waiting lines go.
+// lines merge into one. A delivery carries at most LINES_PER_DELIVERY log lines, so the browser
+// connection is never held for long by one message and the page's requests keep being answered
+// during a burst. The queue is bounded: beyond LOG_BACKLOG_LINES waiting lines the oldest go.
 
 import type { CDPSession, Page } from "playwright-core";
 import { ANSWER_PART_KEY, BYTES_KEY, DELIVER_KEY } from "../../bridge/chromium-protocol";

@@ -30,12 +30,15 @@ export async function searchModrinth(query: ModrinthQuery): Promise<ModrinthHit[
   return hits;
 }
 
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+const keptCount = () => kept;
+
 /** A number that changes each time an answer is kept, so a view drawn from the kept answers can follow them. */
 export function useKeptAnswers(): number {
-  return useSyncExternalStore(
-    (listener) => { listeners.add(listener); return () => listeners.delete(listener); },
-    () => kept,
-  );
+  return useSyncExternalStore(subscribe, keptCount);
 }
 
 /** The answer of the same search made within the last two minutes, or null. */
